@@ -1,0 +1,10 @@
+// npm start: install when needed, build, serve the production build.
+import { execSync, spawn } from 'node:child_process';
+import { ensureDeps } from './deps.mjs';
+
+ensureDeps();
+execSync('npx vite build', { stdio: 'inherit' });
+const port = process.env.PORT || '4173';
+console.log(`\nBorvane est servi sur http://localhost:${port}/\n`);
+const child = spawn('npx', ['vite', 'preview', '--port', port, '--strictPort', '--host', process.env.HOST || 'localhost'], { stdio: 'inherit' });
+child.on('exit', (code) => process.exit(code ?? 0));

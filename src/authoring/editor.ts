@@ -1,0 +1,5 @@
+import { html, type Html } from '../shell/html';
+
+export function renderPackEditor(): Html {
+  return html``;
+}

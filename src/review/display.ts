@@ -1,0 +1,3 @@
+// The review display menu (text size, bold, dark mode).
+
+export function installDispMenuDismissal(): void {}

@@ -1,0 +1,114 @@
+// The Cards and QCM homes, and the routing of each tab between its home, its pack
+// manager and editor, a running session and (QCM) the multiplayer screens.
+
+import { renderManage } from '../authoring/manager';
+import { renderPackEditor } from '../authoring/editor';
+import { mp, renderMp } from '../multiplayer/mp';
+import { renderReview, startReview } from '../review/session';
+import { openStudio } from '../studio/studio';
+import { registerActions } from './actions';
+import { html, type Html } from './html';
+import { ICONS } from './icons';
+import { packSize, plural } from './records';
+import { render } from './render';
+import { state } from './state';
+import type { Deck, Kind, QcmSet } from './types';
+
+export function choiceButton(opts: { act: string; icon: Html; title: string; desc: string; data?: Html; tone?: string }): Html {
+  return html`<button type="button" class="choice${opts.tone ? ' choice--' + opts.tone : ''}" data-act="${opts.act}"${opts.data ?? ''}>
+    <span class="choice__icon">${opts.icon}</span>
+    <span class="choice__text"><span class="choice__title">${opts.title}</span><span class="choice__desc">${opts.desc}</span></span>
+    <span class="choice__go">${ICONS.forward}</span>
+  </button>`;
+}
+
+function packButton(kind: Kind, p: Deck | QcmSet): Html {
+  const n = packSize(kind, p);
+  const count = kind === 'cards' ? plural(n, 'carte', 'cartes') : plural(n, 'question', 'questions');
+  return html`<li><button type="button" class="pack" data-act="startReview" data-kind="${kind}" data-id="${String(p.id ?? '')}">
+    <span class="pack__name">${String(p.name ?? '')}</span><span class="pack__count">${count}</span>
+  </button></li>`;
+}
+
+function manageLink(label: string): Html {
+  return html`<button type="button" class="link link--gear" data-act="openManage">${ICONS.gear}<span>${label}</span></button>`;
+}
+
+function renderCardsHome(): Html {
+  const decks = state.decks;
+  const has = decks.length > 0;
+  return html`<section class="home" aria-labelledby="home-title">
+    <h1 class="home__title" id="home-title">Cartes</h1>
+    <p class="home__lead">Révision par cartes mémoire.</p>
+    <div class="choices">${choiceButton(
+      has
+        ? { act: 'startFirst', icon: ICONS.cards, title: 'Révision solo', desc: 'Parcourez vos paquets enregistrés.' }
+        : { act: 'openStudio', icon: ICONS.cards, title: 'Révision solo', desc: 'Crée ton premier paquet avec le Studio.' },
+    )}</div>
+    ${has ? html`<p class="home__hint">Choisissez un paquet à réviser.</p><ul class="packs">${decks.map((d) => packButton('cards', d))}</ul>` : ''}
+    ${manageLink('Gérer mes paquets')}
+  </section>`;
+}
+
+function renderQcmHome(): Html {
+  const sets = state.qcmSets;
+  const has = sets.length > 0;
+  return html`<section class="home" aria-labelledby="home-title">
+    <h1 class="home__title" id="home-title">QCM</h1>
+    <p class="home__lead">Questions à choix multiples.</p>
+    <div class="choices">${choiceButton(
+      has
+        ? { act: 'startFirst', icon: ICONS.quiz, title: 'Quiz solo', desc: 'Entraînez-vous sur vos questionnaires.' }
+        : { act: 'openStudio', icon: ICONS.quiz, title: 'Quiz solo', desc: 'Crée ton premier QCM avec le Studio.' },
+    )}${choiceButton({
+      act: 'openMp',
+      icon: ICONS.users,
+      title: 'Quiz multijoueur',
+      desc: 'Révisez en groupe avec vos amis, en temps réel.',
+      tone: 'alt',
+    })}</div>
+    ${has ? html`<p class="home__hint">Choisissez un QCM.</p><ul class="packs">${sets.map((s) => packButton('qcm', s))}</ul>` : ''}
+    ${manageLink('Gérer mes QCM')}
+  </section>`;
+}
+
+export function renderCards(): Html {
+  const v = state.view;
+  if (v.cards === 'manage') return renderManage('cards');
+  if (v.cards === 'editor') return renderPackEditor();
+  if (v.review && v.review.kind === 'cards') return renderReview();
+  return renderCardsHome();
+}
+
+export function renderQcm(): Html {
+  const v = state.view;
+  if (mp.code) return renderMp();
+  if (v.review && v.review.kind === 'qcm') return renderReview();
+  if (v.qcm === 'mp') return renderMp();
+  if (v.qcm === 'manage') return renderManage('qcm');
+  if (v.qcm === 'editor') return renderPackEditor();
+  return renderQcmHome();
+}
+
+registerActions({
+  startReview: (el) => {
+    const kind = el.dataset.kind === 'qcm' ? 'qcm' : 'cards';
+    startReview(kind, el.dataset.id ?? '');
+  },
+  startFirst: () => {
+    const kind: Kind = state.tab === 'qcm' ? 'qcm' : 'cards';
+    const first = kind === 'cards' ? state.decks[0] : state.qcmSets[0];
+    if (first) startReview(kind, String(first.id ?? ''));
+  },
+  openStudio: () => openStudio(),
+  openManage: () => {
+    if (state.tab === 'qcm') state.view.qcm = 'manage';
+    else state.view.cards = 'manage';
+    render();
+  },
+  openMp: () => {
+    state.view.qcm = 'mp';
+    state.view.mpScreen = 'home';
+    render();
+  },
+});

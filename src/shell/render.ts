@@ -1,0 +1,65 @@
+// One render rebuilds the whole app area from the state records.
+
+import { renderMpFull, mpFullScreen } from '../multiplayer/mp';
+import { renderLibrary } from '../studio/studio';
+import { html, type Html } from './html';
+import { renderCards, renderQcm } from './homes';
+import { renderHeader, renderNav } from './nav';
+import { state } from './state';
+
+const afterRender: Array<() => void> = [];
+
+/** Work that must follow every new screen (sizing of text areas, focus). */
+export function onAfterRender(fn: () => void): void {
+  afterRender.push(fn);
+}
+
+let lastKey = '';
+
+function screenKey(): string {
+  const v = state.view;
+  if (mpFullScreen()) return 'mp';
+  if (v.review) return 'review:' + v.review.kind + (v.review.done ? ':done' : '');
+  if (state.tab === 'lib') return 'lib';
+  const sub = state.tab === 'cards' ? v.cards : v.qcm;
+  const form = v.packEditor?.itemForm ? ':form' : '';
+  return state.tab + ':' + sub + form;
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export function render(): void {
+  const app = document.getElementById('app');
+  if (!app) return;
+  const mpFull = mpFullScreen();
+  const r = state.view.review;
+  let body: Html;
+  if (mpFull) body = renderMpFull();
+  else if (r) body = state.tab === 'qcm' ? renderQcm() : renderCards();
+  else if (state.tab === 'lib') body = html`${renderNav()}<main class="screen screen--lib" id="main">${renderLibrary()}</main>`;
+  else
+    body = html`${renderHeader()}${renderNav()}<main class="screen" id="main">${
+      state.tab === 'qcm' ? renderQcm() : renderCards()
+    }</main>`;
+
+  // Flags are read after the screen is built: building a session screen may end it.
+  const s = state.view.review;
+  const running = !!s && !s.done;
+  const full = mpFull || running;
+  app.classList.toggle('app--review', full);
+  app.classList.toggle('qcm-review-dark', state.darkReview && (mpFull || (running && s!.kind === 'qcm')));
+
+  const key = screenKey();
+  const enter = !full && key !== lastKey && !reducedMotion();
+  lastKey = key;
+  app.classList.remove('app--enter');
+  app.innerHTML = body.toString();
+  if (enter) {
+    // Restart the entry animation on the new screen only.
+    void app.offsetWidth;
+    app.classList.add('app--enter');
+  }
+  for (const fn of afterRender) fn();
+}

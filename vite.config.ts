@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+
+// Relative asset paths let the same build run at a site root or in any sub-folder.
+export default defineConfig({
+  base: './',
+  build: {
+    target: 'es2022',
+    outDir: process.env.BRVN_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+  preview: { port: Number(process.env.BRVN_PORT || 4173), strictPort: true, host: '127.0.0.1' },
+  server: { port: 5173 },
+});
