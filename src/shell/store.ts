@@ -60,6 +60,8 @@ let lastWrite: Promise<boolean> = Promise.resolve(true);
 export function flushPackLists(): Promise<boolean> {
   scheduled = false;
   const writes: Promise<boolean>[] = [];
+  // Marks let the benchmarks time the whole write (serialising and storing) in the page.
+  performance.mark('brvn-save-start');
   for (const name of ['decks', 'qcm'] as const) {
     if (!dirty[name]) continue;
     dirty[name] = false;
@@ -75,7 +77,10 @@ export function flushPackLists(): Promise<boolean> {
       }),
     );
   }
-  lastWrite = Promise.all(writes).then((r) => r.every(Boolean));
+  lastWrite = Promise.all(writes).then((r) => {
+    performance.measure('brvn-save', 'brvn-save-start');
+    return r.every(Boolean);
+  });
   return lastWrite;
 }
 
