@@ -1,0 +1,191 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { Card, Question } from '../shell/types';
+import {
+  detectDelim,
+  importDateName,
+  packNameFromFile,
+  parseAnswerColumn,
+  parseCSVLine,
+  parseCardsFromText,
+  parseImportedContent,
+  parseQcmFromText,
+} from './parse';
+
+const AT = Date.UTC(2026, 2, 5, 12, 0, 0);
+const fronts = (t: string) => parseCardsFromText(t, AT).map((c) => [c.front, c.back]);
+
+describe('fields and delimiter', () => {
+  it.each([
+    ['a,b;c;d', ';'],
+    ['a;b,c', ','],
+    ['no delimiter at all', ','],
+    ['a\tb\tc', ','],
+  ])('%s chooses %s', (line, d) => expect(detectDelim(line)).toBe(d));
+
+  it.each([
+    ['"Paris, France",capitale', ',', ['Paris, France', 'capitale']],
+    ['"il dit ""oui""";x', ';', ['il dit "oui"', 'x']],
+    ['  a ;  b  ;', ';', ['a', 'b', '']],
+    ['pré"fixe;avec"fin;z', ';', ['préfixe;avecfin', 'z']],
+    ['"jamais fermé;x', ';', ['jamais fermé;x']],
+    ['""', ',', ['']],
+  ])('%j', (line, d, fields) => expect(parseCSVLine(line, d)).toEqual(fields));
+});
+
+describe('cards from text', () => {
+  it.each(['recto;verso', 'Front,Back', 'Question,Réponse', 'Questions de cours;réponses'])('header %s is skipped', (head) => {
+    const d = head.includes(';') ? ';' : ',';
+    expect(fronts(`${head}\r\nchat${d}cat\n\n  chien${d}dog  \n`)).toEqual([
+      ['chat', 'cat'],
+      ['chien', 'dog'],
+    ]);
+  });
+
+  it('keeps an empty back, skips short lines and lines without a front, ignores extra columns', () => {
+    expect(fronts('a;\nseul\n;verso\nb;c;d;e')).toEqual([
+      ['a', ''],
+      ['b', 'c'],
+    ]);
+  });
+
+  it('makes new cards due at the import', () => {
+    const [c] = parseCardsFromText('x;y', AT);
+    expect(c).toEqual({ id: expect.any(String), front: 'x', back: 'y', ef: 2.5, reps: 0, interval: 0, due: new Date(AT).toISOString() });
+  });
+
+  it('a tab-separated file gives nothing', () => {
+    expect(parseImportedContent('a\tb\nc\td', 'x.txt', 'cards', AT)).toBeNull();
+  });
+});
+
+describe('questions from text', () => {
+  it('drops empty option columns before reading the answer', () => {
+    expect(parseQcmFromText('Capitale ?;Lyon;;Paris;Nice;C')).toEqual([
+      { q: 'Capitale ?', options: ['Lyon', 'Paris', 'Nice'], correct: 2, explication: '' },
+    ]);
+  });
+
+  it.each([
+    ['B+D', 4, [1, 3]],
+    ['b', 4, 1],
+    ['2', 4, 2],
+    ['E', 4, 0],
+    ['', 4, 0],
+    [' a + a ', 4, [0, 0]],
+    ['3e', 4, 3],
+    ['-1+1', 4, 1],
+    ['x1', 4, 0],
+    ['9', 4, 0],
+  ])('answer %j with %d options gives %j', (col, n, want) => expect(parseAnswerColumn(col, n)).toEqual(want));
+
+  it('header, explanation, short lines, lines without options', () => {
+    const t = 'Question;A;B;C;D;Réponse;Explication\nQ1;a;b;c;d;A;parce que\nQ2;a;b;c;d\nQ3;;;;;A\nQ4;seule;;;;B';
+    expect(parseQcmFromText(t)).toEqual([
+      { q: 'Q1', options: ['a', 'b', 'c', 'd'], correct: 0, explication: 'parce que' },
+      { q: 'Q4', options: ['seule'], correct: 0, explication: '' },
+    ]);
+  });
+});
+
+describe('parseImportedContent', () => {
+  it('a JSON object with cards makes a card pack whatever the tab, named by the object', () => {
+    const r = parseImportedContent(JSON.stringify({ name: 'Verbes', cards: [{ recto: 'être', verso: 'to be' }, { a: 'sans recto' }, 7] }), 'v.json', 'qcm', AT);
+    expect(r?.kind).toBe('cards');
+    expect(r?.name).toBe('Verbes');
+    expect((r?.items as Card[]).map((c) => [c.front, c.back])).toEqual([['être', 'to be']]);
+  });
+
+  it('a JSON object with questions makes a QCM pack with its key aliases', () => {
+    const r = parseImportedContent(
+      JSON.stringify({ questions: [{ question: 'Q', choices: ['a', ' b '], correct: [0, 1], explanation: 'e' }, { q: 'une', options: ['x'] }] }),
+      'quiz.json',
+      'cards',
+      AT,
+    );
+    expect(r).toEqual({ name: 'quiz', kind: 'qcm', items: [{ q: 'Q', options: ['a', ' b '], correct: [0, 1], explication: 'e' }] });
+  });
+
+  it('a JSON list takes the tab’s kind; question/answer elements are no questions', () => {
+    const list = JSON.stringify([{ question: 'Q', answer: 'R' }]);
+    expect(parseImportedContent(list, 'l.json', 'cards', AT)?.items).toHaveLength(1);
+    expect(parseImportedContent(list, 'l.json', 'qcm', AT)).toBeNull();
+    expect(parseImportedContent('[]', 'l.json', 'cards', AT)).toBeNull();
+  });
+
+  it('a JSON list whose elements all fail does not fall back to the text rules', () => {
+    expect(parseImportedContent('[{"x":"a,b"}]', 'l.txt', 'cards', AT)).toBeNull();
+  });
+
+  it('broken JSON and objects without lists are read as text, keeping the object’s name', () => {
+    const broken = parseImportedContent('recto;verso\nchat;cat\n{"cards": [', 'cours.chap3.json', 'cards', AT);
+    expect(broken?.name).toBe('cours.chap3');
+    expect((broken?.items as Card[]).map((c) => c.front)).toEqual(['chat']);
+    const obj = parseImportedContent('{"name":" N ","x":1}', 'a.json', 'cards', AT);
+    expect([obj?.name, (obj?.items as Card[]).map((c) => [c.front, c.back])]).toEqual(['N', [['{name: N', 'x:1}']]]);
+  });
+
+  it('a JSON correct written as letters is read like the answer column', () => {
+    const r = parseImportedContent(JSON.stringify([{ q: 'Q', options: ['a', 'b', 'c'], correct: 'B+C' }, { q: 'R', options: ['a', 'b'], correct: ['b', 0] }]), 'x.json', 'qcm', AT);
+    expect((r?.items as Question[]).map((q) => q.correct)).toEqual([[1, 2], [1, 0]]);
+  });
+
+  it.each([
+    ['cours.chap3.json', 'cours.chap3'],
+    ['  liste .csv', 'liste'],
+    ['notes', 'notes'],
+    ['.csv', 'Import — 05 mars'],
+  ])('file %j is named %j', (file, name) => expect(packNameFromFile(file, new Date(2026, 2, 5, 10).getTime())).toBe(name));
+
+  it('date names use the French abbreviations', () => {
+    expect(importDateName(new Date(2026, 1, 9).getTime())).toBe('Import — 09 févr.');
+    expect(importDateName(new Date(2026, 7, 31).getTime())).toBe('Import — 31 août');
+  });
+
+  it('never throws and every item it returns is usable', () => {
+    const word = fc.stringMatching(/^[a-zA-Z ;,"+é{}[\]:\n\r\t0-9-]{0,12}$/);
+    const textArb = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 200 }),
+      fc
+        .tuple(fc.constantFrom(';', ','), fc.array(fc.array(word, { maxLength: 8 }), { maxLength: 6 }))
+        .map(([d, rows]) => rows.map((f) => f.join(d)).join('\n')),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc.array(fc.record({ q: fc.anything(), options: fc.anything(), correct: fc.anything(), front: fc.anything() }, { requiredKeys: [] })).map((v) => JSON.stringify(v)),
+    );
+    fc.assert(
+      fc.property(textArb, fc.string(), fc.constantFrom('cards' as const, 'qcm' as const), (text, file, kind) => {
+        const r = parseImportedContent(text, file, kind, AT);
+        if (!r) return;
+        expect(r.items.length).toBeGreaterThan(0);
+        expect(typeof r.name).toBe('string');
+        expect(r.name.trim()).not.toBe('');
+        for (const it of r.items) {
+          if (r.kind === 'cards') {
+            const c = it as Card;
+            expect(c.front.trim()).not.toBe('');
+            expect(typeof c.back).toBe('string');
+          } else {
+            const q = it as Question;
+            expect(q.q.trim()).not.toBe('');
+            expect(q.options.length).toBeGreaterThan(0);
+            expect(q.options.every((o) => typeof o === 'string')).toBe(true);
+            const c = Array.isArray(q.correct) ? q.correct : [q.correct];
+            expect(c.every((x) => Number.isInteger(x))).toBe(true);
+            // Answers from text are always within range; JSON integers are kept as written.
+            if (!looksJson(text)) expect(c.every((x) => x >= 0 && x < q.options.length)).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
+function looksJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
