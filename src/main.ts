@@ -12,13 +12,16 @@ import { installDispMenuDismissal } from './review/display';
 import { studioStartup } from './studio/studio';
 
 async function start(): Promise<void> {
+  performance.mark('brvn-start');
   installActions();
   installModal();
   installDispMenuDismissal();
   installFlushOnHide();
   await openStore();
+  performance.mark('brvn-store-read');
   studioStartup();
   load();
+  performance.mark('brvn-first-screen');
   installNativeFeel();
 }
 

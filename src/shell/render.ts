@@ -54,12 +54,10 @@ export function render(): void {
   const key = screenKey();
   const enter = !full && key !== lastKey && !reducedMotion();
   lastKey = key;
-  app.classList.remove('app--enter');
+  // New children start their own animation, so toggling the class before the
+  // replacement is enough: no forced layout, and a screen that stays the same
+  // (a tick, a toggle) does not fade again.
+  app.classList.toggle('app--enter', enter);
   app.innerHTML = body.toString();
-  if (enter) {
-    // Restart the entry animation on the new screen only.
-    void app.offsetWidth;
-    app.classList.add('app--enter');
-  }
   for (const fn of afterRender) fn();
 }
