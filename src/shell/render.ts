@@ -26,6 +26,24 @@ function screenKey(): string {
   return state.tab + ':' + sub + form;
 }
 
+// A control is known again after a render by what it does and what it acts on.
+function focusKey(el: Element | null, app: HTMLElement): string | null {
+  if (!(el instanceof HTMLElement) || !app.contains(el) || el === app) return null;
+  const d = el.dataset;
+  const act = d.act ?? d.input ?? d.change;
+  if (!act && !el.id) return null;
+  return [el.tagName, el.id, act, d.id, d.kind, d.i, d.tab, d.grade].join('|');
+}
+
+function restoreFocus(app: HTMLElement, key: string): void {
+  for (const el of app.querySelectorAll<HTMLElement>('[data-act], [data-input], [data-change], [id]')) {
+    if (focusKey(el, app) === key) {
+      if (!(el as HTMLButtonElement).disabled) el.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
+
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -58,6 +76,9 @@ export function render(): void {
   // replacement is enough: no forced layout, and a screen that stays the same
   // (a tick, a toggle) does not fade again.
   app.classList.toggle('app--enter', enter);
+  // Keyboard and screen-reader users keep their place when the same control is redrawn.
+  const focused = focusKey(document.activeElement, app);
   app.innerHTML = body.toString();
+  if (focused) restoreFocus(app, focused);
   for (const fn of afterRender) fn();
 }
