@@ -180,7 +180,18 @@ function newCard(front: string, back: string, due: string): Card {
   return { id: uid(), front, back, ef: 2.5, reps: 0, interval: 0, due };
 }
 
-function cardsFromLines(l: Lines, at: number): Card[] {
+/** Lines between two pauses of a sliced parse. */
+const SLICE_LINES = 2048;
+
+/** Runs a sliced parse to its end. */
+function drain<T>(g: Generator<void, T>): T {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+function* cardsFromLines(l: Lines, at: number): Generator<void, Card[]> {
   const out: Card[] = [];
   const n = l.ranges.length / 2;
   if (!n) return out;
@@ -189,6 +200,7 @@ function cardsFromLines(l: Lines, at: number): Card[] {
   const head = lineFields(l, 0, d)[0]!.toLowerCase();
   let i = head.includes('recto') || head.includes('front') || head.includes('question') ? 1 : 0;
   for (; i < n; i++) {
+    if (i % SLICE_LINES === 0) yield;
     const f = lineFields(l, i, d);
     if (f.length < 2 || !f[0]) continue;
     out.push(newCard(f[0], f[1]!, due));
@@ -198,7 +210,7 @@ function cardsFromLines(l: Lines, at: number): Card[] {
 
 /** Cards from CSV or plain text: recto, verso per line; other columns are ignored. */
 export function parseCardsFromText(text: string, at = 0): Card[] {
-  return cardsFromLines(linesOf(text), at);
+  return drain(cardsFromLines(linesOf(text), at));
 }
 
 /**
@@ -234,16 +246,17 @@ export function parseAnswerColumn(col: string, optionCount: number): number | nu
 
 /** Questions from CSV: question, options A to D, answer, explanation (optional). */
 export function parseQcmFromText(text: string): Question[] {
-  return questionsFromLines(linesOf(text));
+  return drain(questionsFromLines(linesOf(text)));
 }
 
-function questionsFromLines(l: Lines): Question[] {
+function* questionsFromLines(l: Lines): Generator<void, Question[]> {
   const out: Question[] = [];
   const n = l.ranges.length / 2;
   if (!n) return out;
   const d = delimOf(l);
   let i = lineFields(l, 0, d)[0]!.toLowerCase().includes('question') ? 1 : 0;
   for (; i < n; i++) {
+    if (i % SLICE_LINES === 0) yield;
     const f = lineFields(l, i, d);
     if (f.length < 6 || !f[0]) continue;
     const options: string[] = [];
@@ -323,6 +336,14 @@ function looksLikeJson(text: string, fileName: string): boolean {
 
 /** A file's text as a pack, or null when it yields no usable item. */
 export function parseImportedContent(text: string, fileName: string, kind: Kind, at = 0): ParsedImport | null {
+  return drain(importSteps(text, fileName, kind, at));
+}
+
+/**
+ * parseImportedContent in slices: each step reads a few thousand lines, so that a
+ * caller on the page can let it paint between steps.
+ */
+export function* importSteps(text: string, fileName: string, kind: Kind, at = 0): Generator<void, ParsedImport | null> {
   let name = packNameFromFile(fileName, at);
   const due = new Date(at).toISOString();
   if (looksLikeJson(text, fileName)) {
@@ -355,6 +376,7 @@ export function parseImportedContent(text: string, fileName: string, kind: Kind,
     }
   }
   const lines = linesOf(text);
-  const items = kind === 'cards' ? cardsFromLines(lines, at) : questionsFromLines(lines);
+  yield;
+  const items = kind === 'cards' ? yield* cardsFromLines(lines, at) : yield* questionsFromLines(lines);
   return items.length ? { name, kind, items } : null;
 }
