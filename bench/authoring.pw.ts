@@ -1,4 +1,7 @@
 // Pack manager rendering with a large library, measured in Chromium.
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { test } from '@playwright/test';
 import { seed } from '../e2e/fixtures';
 import { report } from './report';
@@ -55,4 +58,58 @@ test('manager render with 500 packs against the innerHTML floor', async ({ page 
     ok: r.ours / r.floor <= 1.5,
   });
   console.log(r, r.ours / r.floor);
+});
+
+const WORDS = ['été', 'élève', 'château', 'forêt', 'cœur', 'garçon', 'naïf', 'où', 'déjà', 'Noël', 'français', 'pâte'];
+
+function questionsCsv(mb: number): string {
+  const rows: string[] = ['"Question";"A";"B";"C";"D";"Réponse";"Explication"'];
+  let size = 0;
+  for (let i = 0; size < mb * 1e6; i++) {
+    const w = (k: number) => WORDS[(i * 7 + k) % WORDS.length]!;
+    const row = `"Quel est le sens de ""${w(0)}"" n° ${i} ?";"${w(1)} ${w(2)}";"${w(3)}; ou ${w(4)}";"le ""${w(5)}""";"${w(6)}";"${'ABCD'[i % 4]}";"Parce que ${w(7)}."`;
+    rows.push(row);
+    size += row.length + 1;
+  }
+  return rows.join('\n');
+}
+
+test('import of a 10 MB QCM file: the longest stretch the page cannot react', async ({ page }) => {
+  await page.goto('./');
+  await page.locator('#app > *').first().waitFor();
+  await page.evaluate(() => {
+    (window as unknown as { longest: number }).longest = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        const w = window as unknown as { longest: number };
+        w.longest = Math.max(w.longest, e.duration);
+      }
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  await page.getByRole('button', { name: 'QCM', exact: true }).click();
+  await page.getByRole('button', { name: 'Gérer mes QCM' }).click();
+  // Through a file on disk, as a learner would choose it: handing the chooser a buffer
+  // would make the test tool itself block the page while it builds the file.
+  const file = path.join(tmpdir(), `brvn-bench-${process.pid}.csv`);
+  writeFileSync(file, questionsCsv(10));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /Importer un fichier/ }).click();
+  const t0 = Date.now();
+  await (await chooser).setFiles(file);
+  await page.locator('#toast', { hasText: 'Fichier importé' }).waitFor({ timeout: 120_000 });
+  const total = Date.now() - t0;
+  // The list is written shortly after the new screen; wait for that block too.
+  await page.waitForTimeout(1500);
+  const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+  rmSync(file, { force: true });
+  report({
+    case: 'import of a 10 MB QCM file in the page: longest block',
+    ours: longest,
+    peer: 0,
+    unit: 'ms',
+    goal: 'longest block ≤ 200 ms',
+    ok: longest <= 200,
+    note: `whole import ${total} ms; the block includes the write of the whole list to storage`,
+  });
+  console.log({ longest, total });
 });
