@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FX_ELEMS, fx, fxChem, fxPlain, fxWrapBare } from './fx';
+
+// Superscripts read ^{…}, subscripts _{…}.
+const show = (v: unknown) =>
+  fx(v)
+    .toString()
+    .replace(/<sup class="fx">(.*?)<\/sup>/g, '^{$1}')
+    .replace(/<sub class="fx">(.*?)<\/sub>/g, '_{$1}');
+
+describe('fx', () => {
+  it.each([
+    ['H2O', 'H_{2}O'],
+    ['Ca(OH)2', 'Ca(OH)_{2}'],
+    ['NH4+', 'NH_{4}^{+}'],
+    ['Ca2+', 'Ca^{2+}'],
+    ['Na+ et Cl-', 'Na^{+} et Cl^{−}'],
+    ['OH-', 'OH^{−}'],
+    ['SO4^2-', 'SO_{4}^{2−}'],
+    ['Fe3+ + e- -> Fe2+', 'Fe^{3+} + e^{−} → Fe^{2+}'],
+    ['pCO2, SaO2', 'pCO_{2}, SaO_{2}'],
+    ['HbO2 FiO2 PaO2 CaO2', 'HbO_{2} FiO_{2} PaO_{2} CaO_{2}'],
+    ['pH, NaCl, CO, ADN', 'pH, NaCl, CO, ADN'],
+    ['O2, Cl2, O3', 'O_{2}, Cl_{2}, O_{3}'],
+    ['C4, B12, H1, C02, HIV2', 'C4, B12, H1, C02, HIV2'],
+    ['aH2O', 'aH2O'],
+    ['x^2', 'x^{2}'],
+    ['10^-3', '10^{−3}'],
+    ['x^2+1', 'x^{2}+1'],
+    ['Fe^3+', 'Fe^{3+}'],
+    ['x^(n+1), v^{n-1}', 'x^{n+1}, v^{n−1}'],
+    ['e^x', 'e^{x}'],
+    ['e^-x', 'e^-x'],
+    ['x^{}', 'x^{}'],
+    ['2,5^2,5', '2,5^{2,5}'],
+    ['v_max, x_{i,j}', 'v_{max}, x_{i,j}'],
+    ['_max au début', '_max au début'],
+    ['a->b, a --> b, A <=> B, x <= 2, x != y', 'a→b, a → b, A ⇌ B, x ≤ 2, x ≠ y'],
+    ['5 +/- 1, pi ~= 3.14, a <-> b, b <- a, P => Q, y >= 0', '5 ± 1, pi ≈ 3.14, a ↔ b, b ← a, P ⇒ Q, y ≥ 0'],
+    ['sqrt(2)', '√(2)'],
+    ['2e-', '2e^{−}'],
+    ['e-mail', 'e-mail'],
+    ['$x^2$ and H2O', '$x^2$ and H_{2}O'],
+    ['\\frac{1}{2} + \\alpha', '$\\frac{1}{2}$ + $\\alpha$'],
+    ['Bonjour à tous', 'Bonjour à tous'],
+    ['a < b & "c"', 'a &lt; b &amp; &quot;c&quot;'],
+    ['x_{<b>}', 'x_{&lt;b&gt;}'],
+    ['_{<b>} y', '_{&lt;b&gt;} y'],
+    ['<script>H2O</script>', '&lt;script&gt;H_{2}O&lt;/script&gt;'],
+    ['$a<b$', '$a&lt;b$'],
+    ['Hsqrt(2)', 'H√(2)'],
+    ['_e- x, Hp(x), He- e-, e−', '_e- x, Hp(x), He- e^{−}, e^{−}'],
+    ['HHHHab COVID Gaz (OH)Hab', 'HHHHab COVID Gaz (OH)Hab'],
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+  ])('%j → %j', (input, out) => expect(show(input)).toBe(out));
+
+  it('leaves every TeX delimiter form unchanged', () => {
+    expect(show('$$x_1$$ \\[a^2\\] \\(H2O\\) $b$')).toBe('$$x_1$$ \\[a^2\\] \\(H2O\\) $b$');
+    expect(show('$ H2O\n$')).toBe('$ H_{2}O\n$');
+  });
+
+  it('for every text: only text and the fx pieces come out, and every piece is a flat sup or sub of class fx', () => {
+    const parts = fc.constantFrom('H2O', 'x^', '_{', '(', ')', '<', '>', '&', '"', "'", '$', '\\frac{', '}', 'e-', 'Ca2+', '->', '<b>', '\n', ' ', '−', 'é');
+    const text = fc.oneof(fc.string({ maxLength: 40 }), fc.array(parts, { maxLength: 25 }).map((a) => a.join('')));
+    fc.assert(
+      fc.property(text, (s) => {
+        const box = document.createElement('div');
+        box.innerHTML = fx(s).toString();
+        for (const el of box.querySelectorAll('*')) {
+          expect(['SUP', 'SUB']).toContain(el.tagName);
+          expect(el.getAttributeNames()).toEqual(['class']);
+          expect(el.className).toBe('fx');
+          expect(el.children.length).toBe(0);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('pieces', () => {
+  it('holds the 96 element symbols and the six prefixes', () => {
+    expect(FX_ELEMS.size).toBe(102);
+    expect(['Cm', 'Hb', 'Cv'].every((x) => FX_ELEMS.has(x)) && !FX_ELEMS.has('Bk')).toBe(true);
+  });
+
+  it.each([
+    ['', 'Ca', '+', 'Ca<sup class="fx">+</sup>'],
+    ['p', 'Na', '+', null],
+    ['', 'Fe(CN)6', '', 'Fe(CN)<sub class="fx">6</sub>'],
+    ['', 'Xy2', '', null],
+  ])('fxChem(%j, %j, %j)', (p, body, charge, out) => expect(fxChem(p, body, charge)?.toString() ?? null).toBe(out));
+
+  it('wraps bare commands outside segments only, and leaves deep or unclosed groups', () => {
+    expect(fxWrapBare('\\alpha\\beta $\\gamma$ \\sqrt[3]{x} \\text{a{b{c}}}')).toBe('$\\alpha$$\\beta$ $\\gamma$ $\\sqrt[3]{x}$ $\\text{a{b{c}}}$');
+    expect(fxWrapBare('\\text{a{b{c{d}}}} \\frac{1} \\alphabet \\ce{x')).toBe('\\text{a{b{c{d}}}} \\frac{1} \\alphabet \\ce{x');
+    expect(fxPlain('x^2').toString()).toBe('x<sup class="fx">2</sup>');
+  });
+});
