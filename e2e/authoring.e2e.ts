@@ -45,7 +45,14 @@ test('a card pack made by hand: refusals keep the typed text, two cards saved', 
   await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
   await expect(toast(page)).toHaveText('Le recto est requis');
   await expect(page.getByLabel('Verso')).toHaveValue('chat');
-  await page.getByLabel('Recto').fill('cat');
+  // The field grows with what is typed, and shrinks back.
+  const recto = page.getByLabel('Recto');
+  const h0 = await recto.evaluate((el) => el.clientHeight);
+  await recto.fill('1\n2\n3\n4\n5\n6\n7');
+  expect(await recto.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+  expect(await recto.evaluate((el) => el.clientHeight)).toBeGreaterThan(h0 + 40);
+  await recto.fill('cat');
+  expect(await recto.evaluate((el) => el.clientHeight)).toBeLessThanOrEqual(h0);
   await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
 
   await page.getByRole('button', { name: 'Ajouter une carte' }).click();
@@ -66,15 +73,20 @@ test('a card pack made by hand: refusals keep the typed text, two cards saved', 
     ['cat', 'chat', 2.5, 0, 0],
     ['dog', 'chien\nle meilleur ami', 2.5, 0, 0],
   ]);
+
+  // The Studio is one tap away, preset to this tab's kind.
+  await page.getByRole('button', { name: /Créer avec le Studio/ }).click();
+  await expect(page.getByRole('button', { name: 'Bibliothèque' })).toHaveAttribute('aria-current', 'page');
 });
 
 test('editing a card keeps its schedule and the pack its place, id and origin', async ({ page }) => {
   const scheduled = card('c1', 'hello', 'bonjour', { ef: 2.2, reps: 4, interval: 12, due: '2027-01-05T08:00:00.000Z', queue: 'review', learnStep: 0, lapses: 2 });
-  const first = deck('d0', 'Premier', [card('x', 'x')], { source: 'ai' });
+  const first = deck('d0', 'Premier <b>gras</b>', [card('x', 'x')], { source: 'ai' });
   const target = deck('d1', 'Anglais', [scheduled, card('c2', 'cat', 'chat')], { source: 'file', importedAt: 1234 });
   await seed(page, { 'brvn:decks': [first, target] });
   await openManager(page, 'Cartes');
   await expect(page.getByRole('heading', { name: 'Autres' })).toHaveCount(0);
+  await expect(page.locator('.mgr-pack__name').first()).toHaveText('Premier <b>gras</b>');
   await page.getByRole('button', { name: 'Modifier', exact: true }).nth(1).click();
   await expect(page.getByRole('heading', { name: 'Modifier le paquet' })).toBeVisible();
   await page.getByRole('button', { name: 'Modifier la carte 1' }).click();
@@ -116,6 +128,8 @@ test('a question with only B and C filled and C ticked saves as two options with
   await openManager(page, 'QCM');
   await page.getByRole('button', { name: 'Créer un paquet' }).click();
   await page.getByLabel('Nom').fill('Culture');
+  await page.getByRole('button', { name: 'Enregistrer le paquet' }).click();
+  await expect(toast(page)).toHaveText('Ajoutez au moins une question');
   await page.getByRole('button', { name: 'Ajouter une question' }).click();
   await expect(page.getByRole('heading', { name: 'Nouvelle question' })).toBeVisible();
   const ticks = page.getByRole('checkbox', { name: 'Bonne réponse' });

@@ -45,6 +45,11 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/** Controls carry ids as text; older stored packs may hold them as numbers. */
+function sameId(p: { id?: unknown }, id: string): boolean {
+  return String(p.id ?? '') === id;
+}
+
 function setTabView(kind: Kind, v: 'manage' | 'editor'): void {
   if (kind === 'qcm') state.view.qcm = v;
   else state.view.cards = v;
@@ -113,14 +118,14 @@ function ensureHooks(): void {
 export function openPackEditor(kind: Kind, packId: string | null): void {
   ensureHooks();
   const list: Array<Deck | QcmSet> = kind === 'cards' ? state.decks : state.qcmSets;
-  const pack = packId === null ? undefined : list.find((p) => p.id === packId);
+  const pack = packId === null ? undefined : list.find((p) => sameId(p, packId));
   const items: Array<Card | Question> = pack
     ? deepCopy(kind === 'cards' ? deckCards(pack as Deck) : setQuestions(pack as QcmSet))
     : [];
   if (kind === 'cards') for (const c of items as Card[]) if (!c.id) c.id = uid();
   state.view.packEditor = {
     kind,
-    packId: pack ? pack.id : null,
+    packId: pack ? String(pack.id ?? '') : null,
     name: pack ? text(pack.name) : '',
     items,
     itemForm: null,
@@ -317,13 +322,13 @@ export function savePack(): void {
   const items = e.items;
   if (e.kind === 'cards') {
     const list = state.decks;
-    const at = e.packId === null ? -1 : list.findIndex((p) => p.id === e.packId);
+    const at = e.packId === null ? -1 : list.findIndex((p) => sameId(p, e.packId!));
     if (at >= 0) list[at] = { ...list[at]!, name, cards: items as Card[] };
     else list.unshift({ id: uid(), name, source: 'manual', cards: items as Card[], importedAt: now() });
     saveDecks();
   } else {
     const list = state.qcmSets;
-    const at = e.packId === null ? -1 : list.findIndex((p) => p.id === e.packId);
+    const at = e.packId === null ? -1 : list.findIndex((p) => sameId(p, e.packId!));
     if (at >= 0) list[at] = { ...list[at]!, name, questions: items as Question[] };
     else list.unshift({ id: uid(), name, source: 'manual', questions: items as Question[], importedAt: now() });
     saveQcm();
@@ -340,12 +345,12 @@ export async function confirmDeletePack(kind: Kind, id: string): Promise<boolean
   const ok = await openModal('Supprimer', DELETE_PACK_BODY, 'Supprimer', true);
   if (!ok) return false;
   if (kind === 'cards') {
-    const at = state.decks.findIndex((p) => p.id === id);
+    const at = state.decks.findIndex((p) => sameId(p, id));
     if (at < 0) return false;
     state.decks.splice(at, 1);
     saveDecks();
   } else {
-    const at = state.qcmSets.findIndex((p) => p.id === id);
+    const at = state.qcmSets.findIndex((p) => sameId(p, id));
     if (at < 0) return false;
     state.qcmSets.splice(at, 1);
     saveQcm();

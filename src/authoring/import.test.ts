@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+
+vi.mock('../shell/store', () => ({ saveDecks: vi.fn(), saveQcm: vi.fn() }));
+vi.mock('../shell/toast', () => ({ toast: vi.fn() }));
+
+const { saveDecks, saveQcm } = await import('../shell/store');
+const { toast } = await import('../shell/toast');
+const { resetState, state } = await import('../shell/state');
+const { setClock } = await import('../shell/clock');
+const { handleFileImport } = await import('./import');
+
+const AT = Date.UTC(2026, 2, 5, 9, 30);
+
+function fakeFile(name: string, content: string | Error, type = ''): File {
+  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : new Uint8Array();
+  return {
+    name,
+    type,
+    size: bytes.length,
+    arrayBuffer: () => (content instanceof Error ? Promise.reject(content) : Promise.resolve(bytes.buffer)),
+  } as unknown as File;
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  resetState();
+  setClock({ now: () => AT });
+});
+afterEach(() => setClock());
+
+it('stores a card pack first in its list, shown in its own tab’s manager', async () => {
+  state.tab = 'qcm';
+  state.view.importKind = 'qcm';
+  state.decks = [{ id: 'old', name: 'Ancien', cards: [] }];
+  await handleFileImport([fakeFile('verbes.json', '{"name":"Verbes","cards":[{"front":"être","back":"to be"}]}')]);
+  expect(state.decks[0]).toMatchObject({ name: 'Verbes', source: 'file', importedAt: AT, cards: [{ front: 'être', due: new Date(AT).toISOString() }] });
+  expect(state.decks[1]!.id).toBe('old');
+  expect(saveDecks).toHaveBeenCalledOnce();
+  expect(saveQcm).not.toHaveBeenCalled();
+  expect([state.tab, state.view.cards, state.view.qcm]).toEqual(['qcm', 'manage', 'home']);
+  expect(toast).toHaveBeenCalledWith('Fichier importé · 1 carte(s)');
+});
+
+it.each([
+  ['an unreadable file', fakeFile('a.csv', new Error('gone')), 'Erreur de lecture du fichier'],
+  ['a file without a usable line', fakeFile('a.csv', 'une seule colonne\n'), 'Fichier invalide ou vide'],
+  ['a PDF by its name', fakeFile('cours.PDF', 'x'), 'Les PDF se lisent dans le Studio\u202f: ouvre l’onglet Bibliothèque'],
+  ['a PDF by its bytes', fakeFile('cours.txt', '%PDF-1.5\nrecto;verso\na;b'), 'Les PDF se lisent dans le Studio\u202f: ouvre l’onglet Bibliothèque'],
+])('%s stores nothing and says so', async (_what, f, msg) => {
+  await handleFileImport([f]);
+  expect(toast).toHaveBeenCalledWith(msg);
+  expect(state.decks).toEqual([]);
+  expect(saveDecks).not.toHaveBeenCalled();
+});
+
+it('an empty choice does nothing', async () => {
+  await handleFileImport([]);
+  await handleFileImport(null);
+  expect(toast).not.toHaveBeenCalled();
+});
