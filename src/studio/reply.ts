@@ -1,15 +1,644 @@
-import type { Kind } from '../shell/types';
-import type { StudioParseResult } from './types';
+// Turns an assistant's reply into a pack draft. Assistants rarely answer exactly as
+// asked: prose around the block, a block never closed, a reply cut short, TeX with one
+// backslash inside JSON strings, trailing commas, keys in French or English, lettered
+// options. What can be mended is mended; what cannot is dropped and counted, and the
+// counts become warnings. Nothing here throws: every input gives a pack or a message.
+
+import { isoNow } from '../shell/clock';
+import type { Card, Kind, Question } from '../shell/types';
+import { uid } from '../shell/uid';
+import { cutUnits } from './prompt';
+import type { StudioPack, StudioParseResult } from './types';
+
+export const AI_LATEX_CMDS =
+  'frac|dfrac|tfrac|times|ce|pu|sqrt|text|mathrm|mathbf|mathit|mathbb|alpha|beta|gamma|delta|epsilon|varepsilon|zeta|eta|theta|kappa|lambda|mu|nu|xi|pi|rho|sigma|tau|phi|psi|chi|omega|Delta|Gamma|Theta|Lambda|Sigma|Phi|Psi|Omega|neq|ne|right|left|cdot|cdots|ldots|rightarrow|leftarrow|Rightarrow|leftrightarrow|rightleftharpoons|xrightarrow|to|approx|leq|geq|infty|sum|int|prod|lim|vec|hat|bar|overline|underline|partial|nabla|degree|circ|pm|mp|div|sin|cos|tan|log|ln|exp|hbar|ell|forall|exists|in|notin|subset|cup|cap|binom|begin|end|quad|qquad|boldsymbol|operatorname|angle|perp|parallel|sim|propto|equiv|bullet|ominus|oplus';
+
+export const AI_ERR_CSV =
+  "Je n'arrive pas à lire cette réponse : elle n'est pas au format CSV attendu. Copie tout le bloc CSV renvoyé par l'IA (de la ligne « titre » à la dernière ligne) et colle-le à nouveau.";
+export const AI_ERR_JSON =
+  "Je n'arrive pas à lire cette réponse : elle n'est pas au format attendu. Copie tout le bloc de code JSON renvoyé par l'IA (du premier « { » au dernier « } ») et colle-le à nouveau.";
+export const AI_ERR_EMPTY = "Je n'ai trouvé aucune ligne exploitable dans cette réponse. Vérifie que tu as collé la réponse complète de l'IA.";
+export const AI_ERR_UNUSABLE =
+  "Aucun élément exploitable dans cette réponse (éléments incomplets ou bonne réponse invalide). Redemande à l'IA ou essaie avec un texte plus détaillé.";
+
+const NAME_MAX = 80;
+
+const LIST_KEYS = ['cards', 'cartes', 'flashcards', 'questions', 'qcm', 'items'];
+const OPTION_KEYS = ['options', 'choices', 'choix', 'propositions'];
+const OPTION_TEXT_KEYS = ['text', 'label', 'texte'];
+const FRONT_KEYS = ['front', 'recto', 'question', 'term', 'terme', 'q'];
+const BACK_KEYS = ['back', 'verso', 'answer', 'reponse', 'réponse', 'definition', 'définition', 'a'];
+const STATEMENT_KEYS = ['q', 'question', 'enonce', 'énoncé'];
+const CORRECT_KEYS = ['correct', 'answer', 'reponse', 'réponse', 'correctAnswer', 'correct_answer', 'correctAnswers', 'bonne_reponse'];
+const EXPLANATION_KEYS = ['explication', 'explanation', 'justification'];
+
+type Obj = Record<string, unknown>;
+
+export type AiRead = { ok: true; tree: unknown; cut: boolean } | { ok: false; error: string };
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 /** Folding for comparisons: NFD, combining marks removed, lower case, trimmed. */
 export function libNorm(s: string): string {
+  // Plain ASCII has nothing to decompose; skipping NFD there keeps folding cheap on long replies.
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(s)) return s.toLowerCase().trim();
   return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
 }
 
+/** The count, a space, then the plural noun from 2 on (0 takes the singular). */
+export function aiPl(n: number, one: string, many: string): string {
+  return `${n} ${n > 1 ? many : one}`;
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The value of the first key that is present (not absent, null or ''), or undefined. */
+export function aiPick(o: unknown, keys: readonly string[]): unknown {
+  if (!isObj(o)) return undefined;
+  for (const k of keys) {
+    if (Object.prototype.hasOwnProperty.call(o, k) && present(o[k])) return o[k];
+  }
+  return undefined;
+}
+
+// Nested lists in a reply are only ever a few levels deep; the bound keeps a hostile
+// reply of a million nested brackets from exhausting the stack.
+const STR_DEPTH = 6;
+
+function strOf(v: unknown, depth: number): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (depth >= STR_DEPTH) return '';
+  // An enumeration given as a list reads as the semicolon list the cards ask for.
+  if (Array.isArray(v)) {
+    return v
+      .map((x) => strOf(x, depth + 1))
+      .filter((s) => s !== '')
+      .join(' ; ');
+  }
+  if (isObj(v)) {
+    const t = aiPick(v, OPTION_TEXT_KEYS);
+    if (t !== undefined) return strOf(t, depth + 1);
+    return Object.values(v)
+      .map((x) => strOf(x, depth + 1))
+      .filter((s) => s !== '')
+      .join(' ; ');
+  }
+  return '';
+}
+
+/** The text form of a field value, trimmed ('' for absent or null). */
+export function aiStr(v: unknown): string {
+  return strOf(v, 0);
+}
+
+// ---------------------------------------------------------------------------------
+// Code blocks
+
+interface Block {
+  /** Index just after the opening (backquotes, language word, white space). */
+  start: number;
+  /** Index of the closing backquotes, or -1 when the block is never closed. */
+  end: number;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000;
+}
+
+function firstBlock(t: string): Block | null {
+  const open = t.indexOf('```');
+  if (open < 0) return null;
+  let i = open + 3;
+  while (i < t.length) {
+    const c = t.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122)) i++;
+    else break;
+  }
+  while (i < t.length && isSpace(t.charCodeAt(i))) i++;
+  return { start: i, end: t.indexOf('```', i) };
+}
+
+/** The block's content up to its closing, or to the end when it is never closed; else the whole text. */
+function body(t: string): string {
+  const b = firstBlock(t);
+  if (!b) return t.trim();
+  return (b.end >= 0 ? t.slice(b.start, b.end) : t.slice(b.start)).trim();
+}
+
+/** Whether the reply is read as CSV (true) or JSON (false). */
+export function aiLooksCsv(text: string): boolean {
+  const c = body(text.trim()).charAt(0);
+  return c !== '[' && c !== '{';
+}
+
+// ---------------------------------------------------------------------------------
+// CSV
+
+const TITLE_LINE = /^ *"?(?:titre|title|nom|name)"? *[;,\t]/i;
+
+function pickSeparator(t: string): number {
+  let from = 0;
+  while (from <= t.length) {
+    let nl = t.indexOf('\n', from);
+    if (nl < 0) nl = t.length;
+    let line = t.slice(from, nl);
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    from = nl + 1;
+    if (line.trim() === '' || TITLE_LINE.test(line)) continue;
+    const bare = line.replace(/"[^"]*"/g, '');
+    let tabs = 0;
+    let semis = 0;
+    let commas = 0;
+    for (let i = 0; i < bare.length; i++) {
+      const c = bare.charCodeAt(i);
+      if (c === 9) tabs++;
+      else if (c === 59) semis++;
+      else if (c === 44) commas++;
+    }
+    if (tabs > semis && tabs >= commas) return 9;
+    if (commas > semis) return 44;
+    return 59;
+  }
+  return 59;
+}
+
+const LINE_BREAKS = /[\r\n]/g;
+
+/** Rows of trimmed cells, and whether the text ended inside a quoted field. */
+export function aiCsvRows(text: string): { rows: string[][]; cut: boolean } {
+  const t = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const sep = pickSeparator(t);
+  const n = t.length;
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let filled = false; // whether the current row holds a non-empty cell
+  let i = 0;
+
+  const endCell = () => {
+    const v = cell.trim();
+    if (v !== '') filled = true;
+    row.push(v);
+    cell = '';
+  };
+  const endRow = () => {
+    endCell();
+    if (filled) rows.push(row);
+    row = [];
+    filled = false;
+  };
+
+  while (i < n) {
+    // Outside quotes: copy the run up to the next character that matters.
+    let j = i;
+    let c = 0;
+    while (j < n) {
+      c = t.charCodeAt(j);
+      if (c === sep || c === 10 || c === 13 || c === 34) break;
+      j++;
+    }
+    if (j > i) cell += t.slice(i, j);
+    if (j >= n) {
+      i = n;
+      break;
+    }
+    i = j + 1;
+    if (c === sep) endCell();
+    else if (c === 10) endRow();
+    else if (c === 13) continue;
+    else if (cell.trim() !== '') cell += '"';
+    else {
+      // A quoted part: jump from quote to quote; a doubled quote is one quote.
+      cell = '';
+      let closed = false;
+      while (i < n) {
+        const q = t.indexOf('"', i);
+        if (q < 0) break;
+        let part = t.slice(i, q);
+        if (part.indexOf('\n') >= 0 || part.indexOf('\r') >= 0) part = part.replace(LINE_BREAKS, ' ');
+        cell += part;
+        if (t.charCodeAt(q + 1) === 34) {
+          cell += '"';
+          i = q + 2;
+        } else {
+          i = q + 1;
+          closed = true;
+          break;
+        }
+      }
+      if (!closed) return { rows, cut: true };
+    }
+  }
+  if (cell !== '' || row.length > 0) endRow();
+  return { rows, cut: false };
+}
+
+const TITLE_WORDS = new Set(['titre', 'title', 'nom', 'name']);
+const HEADER_START = /^(?:recto|front|question|énoncé|enonce|carte|terme|q(?![A-Za-z0-9_]))/;
+const ANSWER_SPLIT = /[+,;&\s]+|(?<![A-Za-z0-9_])et(?![A-Za-z0-9_])/i;
+
+function csvAnswer(cell: string): string | string[] {
+  const pieces = cell
+    .split(ANSWER_SPLIT)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  return pieces.length >= 2 ? pieces : (pieces[0] ?? '');
+}
+
+/** The reply tree of a CSV reply with its cut flag, or the CSV failure. */
+export function aiParseCsv(text: string): AiRead {
+  const { rows, cut } = aiCsvRows(body(text.trim()));
+  let name = '';
+  let first = 0;
+  while (first < rows.length) {
+    const r = rows[first]!;
+    if (r.length > 3 || !TITLE_WORDS.has(r[0]!.toLowerCase())) break;
+    if (r[1]) name = r[1];
+    first++;
+  }
+  if (first >= rows.length) return { ok: false, error: AI_ERR_CSV };
+  const head = rows[first]!;
+  const hasHeader = HEADER_START.test(head[0]!.toLowerCase());
+  const dataStart = hasHeader ? first + 1 : first;
+  const judged = hasHeader ? head : rows[dataStart];
+  const isQcm = (judged?.length ?? 0) >= 6;
+  if (isQcm) {
+    const questions: Obj[] = [];
+    for (let k = dataStart; k < rows.length; k++) {
+      const r = rows[k]!;
+      if (r.length < 6) continue;
+      const options: string[] = [];
+      for (let o = 1; o <= 4; o++) if (r[o] !== '') options.push(r[o]!);
+      questions.push({ q: r[0], options, correct: csvAnswer(r[5]!), explication: r[6] ?? '' });
+    }
+    return { ok: true, tree: { name, questions }, cut };
+  }
+  const cards: Obj[] = [];
+  for (let k = dataStart; k < rows.length; k++) {
+    const r = rows[k]!;
+    if (r.length >= 2) cards.push({ front: r[0], back: r[1] });
+  }
+  return { ok: true, tree: { name, cards }, cut };
+}
+
+// ---------------------------------------------------------------------------------
+// JSON
+
+const LATEX_RUN = new RegExp(`(?<!\\\\)(\\\\+)(${AI_LATEX_CMDS})(?![A-Za-z])`, 'g');
+
+/** Lone backslashes before TeX command names doubled; an even run is left alone. */
+export function aiFixLatex(text: string): string {
+  if (text.indexOf('\\') < 0) return text;
+  return text.replace(LATEX_RUN, (m: string, run: string, cmd: string) => (run.length % 2 === 1 ? run + '\\' + cmd : m));
+}
+
+function noTrailingCommas(s: string): string {
+  return s.replace(/,(?=\s*[}\]])/g, '');
+}
+
+function readTree(s: string): unknown {
+  try {
+    const v: unknown = JSON.parse(s);
+    return typeof v === 'object' && v !== null ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function jsonCandidates(t: string): string[] {
+  const bases: string[] = [];
+  const b = firstBlock(t);
+  if (b) {
+    if (b.end >= 0) bases.push(t.slice(b.start, b.end).trim());
+    bases.push(t.slice(b.start).trim());
+  }
+  bases.push(t);
+  const out: string[] = [];
+  const add = (s: string) => {
+    if (!out.includes(s)) out.push(s);
+  };
+  for (const base of bases) {
+    add(base);
+    const a = base.indexOf('[');
+    const o = base.indexOf('{');
+    const firstOpen = a < 0 ? o : o < 0 ? a : Math.min(a, o);
+    if (firstOpen < 0) continue;
+    const lastClose = Math.max(base.lastIndexOf(']'), base.lastIndexOf('}'));
+    if (lastClose > firstOpen) add(base.slice(firstOpen, lastClose + 1));
+  }
+  return out;
+}
+
+/**
+ * The reply tree of a JSON reply, or the JSON failure. The TeX repair is tried before
+ * the text as written: "\frac" or "\times" in a JSON string is a valid escape (form feed,
+ * tab) that would otherwise read first and give the learner "rac{1}{2}". The repair only
+ * ever doubles an odd run of backslashes, so JSON that was right stays right.
+ */
+export function aiParseJson(text: string): AiRead {
+  for (const cand of jsonCandidates(text.trim())) {
+    const fixed = aiFixLatex(cand);
+    const forms = fixed === cand ? [cand, noTrailingCommas(cand)] : [fixed, noTrailingCommas(fixed), cand, noTrailingCommas(cand)];
+    for (const f of forms) {
+      const tree = readTree(f);
+      if (tree !== undefined) return { ok: true, tree, cut: false };
+    }
+  }
+  return { ok: false, error: AI_ERR_JSON };
+}
+
+const SALVAGE_KEY = /"(cards|questions)"\s*:\s*\[/;
+const NAME_KEY = /"name"\s*:\s*"((?:[^"\\]|\\[\s\S])*)"/;
+
+/** The complete items of a JSON reply cut short, as a reply tree; null when none is whole. */
+export function aiSalvage(text: string): Obj | null {
+  const key = SALVAGE_KEY.exec(text);
+  if (!key) return null;
+  const items: unknown[] = [];
+  const n = text.length;
+  let depth = 0;
+  let start = -1;
+  let i = key.index + key[0].length;
+  scan: while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // Jump over the string: to the next quote that no backslash escapes.
+      let j = i + 1;
+      for (;;) {
+        const q = text.indexOf('"', j);
+        if (q < 0) break scan;
+        let k = q - 1;
+        while (text.charCodeAt(k) === 92) k--;
+        if ((q - 1 - k) % 2 === 0) {
+          i = q + 1;
+          break;
+        }
+        j = q + 1;
+      }
+      continue;
+    }
+    if (c === 123) {
+      if (depth === 0) start = i;
+      depth++;
+    } else if (c === 125) {
+      if (depth > 0 && --depth === 0) {
+        const raw = aiFixLatex(text.slice(start, i + 1));
+        const item = readTree(raw) ?? readTree(noTrailingCommas(raw));
+        if (isObj(item)) items.push(item);
+      }
+    } else if (c === 93 && depth === 0) break;
+    i++;
+  }
+  if (items.length === 0) return null;
+  let name = '';
+  const m = NAME_KEY.exec(text);
+  if (m) {
+    try {
+      const v: unknown = JSON.parse('"' + m[1] + '"');
+      if (typeof v === 'string') name = v;
+    } catch {
+      name = '';
+    }
+  }
+  return { name, [key[1]!]: items };
+}
+
+// ---------------------------------------------------------------------------------
+// Right answers and items
+
+/** A position, a sorted list of distinct positions, or null when the answer is invalid. */
+export function aiResolveCorrect(value: unknown, options: readonly string[]): number | number[] | null {
+  const values = Array.isArray(value) ? value : [value];
+  const seen = new Set<number>();
+  let folded: string[] | null = null;
+  for (const v of values) {
+    let p: number;
+    if (typeof v === 'number') {
+      if (!Number.isInteger(v)) return null;
+      p = v;
+    } else if (typeof v === 'string') {
+      const s = v.trim();
+      if (/^\d+$/.test(s)) p = Number(s);
+      else if (/^[A-Fa-f]$/.test(s)) p = s.toUpperCase().charCodeAt(0) - 65;
+      else {
+        folded ??= options.map(libNorm);
+        p = folded.indexOf(libNorm(s));
+        if (p < 0) return null;
+      }
+    } else return null;
+    if (p < 0 || p >= options.length) return null;
+    seen.add(p + 0);
+  }
+  if (seen.size === 0) return null;
+  const out = [...seen].sort((a, b) => a - b);
+  return out.length === 1 ? out[0]! : out;
+}
+
+function optionText(v: unknown): string {
+  if (isObj(v)) {
+    for (const k of OPTION_TEXT_KEYS) {
+      const s = aiStr(v[k]);
+      if (Object.prototype.hasOwnProperty.call(v, k) && s !== '') return s;
+    }
+    return '';
+  }
+  return aiStr(v);
+}
+
+const LETTER_PREFIX = /^\(?[A-Fa-f][).:-]\s*/;
+
+/** Options that all carry their own letter in order (A), B), …) lose it. */
+function stripLetters(options: string[]): string[] {
+  if (options.length < 2) return options;
+  for (let i = 0; i < options.length; i++) {
+    const o = options[i]!;
+    const s = o.charCodeAt(0) === 40 ? 1 : 0;
+    const letter = o.charCodeAt(s) | 32;
+    const mark = o.charAt(s + 1);
+    if (letter !== 97 + i || !(mark === ')' || mark === '.' || mark === ':' || mark === '-')) return options;
+  }
+  const bare = options.map((o) => o.replace(LETTER_PREFIX, ''));
+  // An option that was nothing but its letter would vanish and shift every answer after it.
+  return bare.some((o) => o === '') ? options : bare;
+}
+
+function readOptions(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const out: string[] = [];
+  for (const x of v) {
+    const s = optionText(x);
+    if (s !== '') out.push(s);
+  }
+  return stripLetters(out);
+}
+
+function hasEqualOptions(options: readonly string[]): boolean {
+  const seen = new Set<string>();
+  for (const o of options) {
+    const f = libNorm(o);
+    if (seen.has(f)) return true;
+    seen.add(f);
+  }
+  return false;
+}
+
+/** The pack record of a tree: card fields and identifiers added, unusable items dropped. */
+export function aiNormalizePack(tree: unknown, kind: Kind, fallbackName: string): StudioPack {
+  const t = isObj(tree) ? tree : {};
+  const name = aiStr(t['name']) || fallbackName;
+  if (kind === 'cards') {
+    const due = isoNow();
+    const list = Array.isArray(t['cards']) ? t['cards'] : [];
+    const items: Card[] = [];
+    for (const c of list) {
+      if (!isObj(c)) continue;
+      const front = aiStr(c['front']);
+      const back = aiStr(c['back']);
+      if (front === '' || back === '') continue;
+      items.push({ id: uid(), front, back, ef: 2.5, reps: 0, interval: 0, due });
+    }
+    return { kind, name, items };
+  }
+  const list = Array.isArray(t['questions']) ? t['questions'] : [];
+  const items: Question[] = [];
+  for (const x of list) {
+    if (!isObj(x)) continue;
+    const q = aiStr(x['q']);
+    const options = (Array.isArray(x['options']) ? x['options'] : []).map(aiStr).filter((o) => o !== '');
+    if (q === '' || options.length < 2) continue;
+    const valid = (p: unknown): p is number => typeof p === 'number' && Number.isInteger(p) && p >= 0 && p < options.length;
+    let correct: number | number[];
+    const raw = x['correct'];
+    if (Array.isArray(raw)) {
+      const kept = [...new Set(raw.filter(valid))];
+      correct = kept.length === 1 ? kept[0]! : kept.length === 0 ? 0 : kept;
+    } else correct = valid(raw) ? raw : 0;
+    items.push({ q, options, correct, explication: aiStr(x['explication']) });
+  }
+  return { kind, name, items };
+}
+
+function readReply(text: string): AiRead {
+  if (aiLooksCsv(text)) return aiParseCsv(text);
+  const json = aiParseJson(text);
+  if (json.ok) return json;
+  const saved = aiSalvage(text);
+  return saved ? { ok: true, tree: saved, cut: true } : json;
+}
+
+function itemList(tree: unknown): unknown[] | null {
+  if (Array.isArray(tree)) return tree;
+  if (!isObj(tree)) return null;
+  for (const k of LIST_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(tree, k) && Array.isArray(tree[k])) return tree[k];
+  }
+  return null;
+}
+
+/** The pack draft of an assistant's reply and its warnings, or one French failure message. */
 export function studioParseReply(text: string, expected: Kind, fallbackName: string, wanted: number): StudioParseResult {
-  void text;
-  void expected;
-  void fallbackName;
-  void wanted;
-  return { ok: false, error: 'Je n’ai trouvé aucune ligne exploitable dans cette réponse.' };
+  try {
+    return parseReply(text, expected, fallbackName, wanted);
+  } catch {
+    // Every path above is written not to throw; this only guards the learner's thread
+    // against a runtime limit (a reply too large for the engine's strings or stack).
+    return { ok: false, error: AI_ERR_JSON };
+  }
+}
+
+function parseReply(text: string, expected: Kind, fallbackName: string, wanted: number): StudioParseResult {
+  const read = readReply(String(text ?? '').trim());
+  if (!read.ok) return read;
+  const list = itemList(read.tree);
+  if (!list || list.length === 0) return { ok: false, error: AI_ERR_EMPTY };
+
+  const warnings: string[] = [];
+  const kind: Kind = aiPick(list[0], OPTION_KEYS) !== undefined ? 'qcm' : 'cards';
+  if (kind !== expected) {
+    warnings.push(
+      `Tu avais choisi ${expected === 'qcm' ? 'QCM' : 'Cartes'}, mais la réponse contient ${kind === 'qcm' ? 'un QCM' : 'des cartes'} : je l'ai gardé tel quel.`,
+    );
+  }
+
+  const seen = new Set<string>();
+  const taken: Obj[] = [];
+  let invalid = 0;
+  let duplicates = 0;
+  let noExplanation = 0;
+  let equalOptions = 0;
+  for (const item of list) {
+    if (!isObj(item)) {
+      invalid++;
+      continue;
+    }
+    if (kind === 'cards') {
+      const front = aiStr(aiPick(item, FRONT_KEYS));
+      const back = aiStr(aiPick(item, BACK_KEYS));
+      if (front === '' || back === '') {
+        invalid++;
+        continue;
+      }
+      const key = libNorm(front);
+      if (seen.has(key)) {
+        duplicates++;
+        continue;
+      }
+      seen.add(key);
+      taken.push({ front, back });
+      continue;
+    }
+    const q = aiStr(aiPick(item, STATEMENT_KEYS));
+    const options = readOptions(aiPick(item, OPTION_KEYS));
+    if (q === '' || options.length < 2) {
+      invalid++;
+      continue;
+    }
+    const correct = aiResolveCorrect(aiPick(item, CORRECT_KEYS), options);
+    if (correct === null) {
+      invalid++;
+      continue;
+    }
+    const key = libNorm(q);
+    if (seen.has(key)) {
+      duplicates++;
+      continue;
+    }
+    seen.add(key);
+    const explication = aiStr(aiPick(item, EXPLANATION_KEYS));
+    if (explication === '') noExplanation++;
+    if (hasEqualOptions(options)) equalOptions++;
+    taken.push({ q, options, correct, explication });
+  }
+  if (taken.length === 0) return { ok: false, error: AI_ERR_UNUSABLE };
+
+  const got = taken.length;
+  if (read.cut) {
+    warnings.push(`La réponse semblait coupée : j'ai récupéré les ${aiPl(got, 'élément complet', 'éléments complets')}. Pour en avoir plus, redemande un paquet plus court.`);
+  }
+  if (invalid > 0) {
+    const detail = kind === 'qcm' ? ' (énoncé, options ou bonne réponse manquants ou invalides)' : '';
+    warnings.push(`${aiPl(invalid, 'élément ignoré', 'éléments ignorés')} car incomplet${invalid > 1 ? 's' : ''}${detail}.`);
+  }
+  if (duplicates > 0) warnings.push(`${aiPl(duplicates, 'doublon supprimé', 'doublons supprimés')}.`);
+  if (equalOptions > 0) {
+    warnings.push(`${aiPl(equalOptions, 'question contient', 'questions contiennent')} deux options identiques : vérifie-${equalOptions > 1 ? 'les' : 'la'}.`);
+  }
+  if (noExplanation > 0) warnings.push(`${aiPl(noExplanation, 'question sans explication', 'questions sans explication')}.`);
+  if (got < wanted && !read.cut) {
+    warnings.push(`${wanted} demandé${wanted > 1 ? 's' : ''}, ${got} reçu${got > 1 ? 's' : ''} : la source ne permettait peut-être pas d'en faire plus.`);
+  } else if (got > wanted) {
+    warnings.push(`L'IA a fourni plus d'éléments que demandé (${got} au lieu de ${wanted}).`);
+  }
+
+  const tree = isObj(read.tree) ? read.tree : {};
+  const name = cutUnits(aiStr(tree['name']), NAME_MAX);
+  const pack = aiNormalizePack({ name, [kind === 'qcm' ? 'questions' : 'cards']: taken }, kind, fallbackName);
+  return { ok: true, pack, warnings };
 }
