@@ -219,6 +219,12 @@ export function parseCardsFromText(text: string, at = 0): Card[] {
  * outside the options are dropped; repeats are kept, in the order written.
  */
 function answerPositions(col: string, optionCount: number): number[] {
+  // The usual column is one letter: no splitting, no pattern.
+  if (col.length === 1) {
+    const c = col.charCodeAt(0) | 32;
+    const v = c >= 97 && c <= 122 ? c - 97 : c >= 48 && c <= 57 ? c - 48 : -1;
+    if (v >= 0) return v < optionCount ? [v] : [];
+  }
   const parts = (col || '0').split('+');
   const pos: number[] = [];
   for (const raw of parts) {
