@@ -68,12 +68,11 @@ function afterNextRender(opts: { focus?: string; scroll?: number }): void {
 }
 
 function applyFocusAndScroll(): void {
-  if (scrollAfter !== null && typeof scrollTo === 'function') scrollTo(0, scrollAfter);
+  const scrolled = scrollAfter !== null;
+  if (scrolled && typeof scrollTo === 'function') scrollTo(0, scrollAfter!);
   scrollAfter = null;
-  if (focusAfter) {
-    const el = document.querySelector<HTMLElement>(focusAfter);
-    el?.focus({ preventScroll: false });
-  }
+  // A screen that sets its own scroll keeps it; otherwise the focused field is shown.
+  if (focusAfter) document.querySelector<HTMLElement>(focusAfter)?.focus({ preventScroll: scrolled });
   focusAfter = null;
 }
 
@@ -201,16 +200,18 @@ export async function deleteEditorItem(i: number): Promise<void> {
   render();
 }
 
-function returnToList(e: PackEditor): void {
+function returnToList(e: PackEditor, index: number | null): void {
   e.itemForm = null;
-  afterNextRender({ scroll: listScroll });
+  // Keyboard users land on the item they just left.
+  const focus = index === null ? '[data-act="addEditorItem"]' : `[data-act="editEditorItem"][data-i="${index}"]`;
+  afterNextRender({ scroll: listScroll, focus });
   render();
 }
 
 export function cancelItemForm(): void {
   const e = ed();
   if (!e || !e.itemForm) return;
-  returnToList(e);
+  returnToList(e, e.itemForm.index);
 }
 
 /** Copies what is typed in the visible form into the form record. */
@@ -302,9 +303,10 @@ export function saveEditorItem(): void {
     const old = qf.index === null ? undefined : (e.items[qf.index] as Question | undefined);
     item = { ...old, q, options, correct: ticked.length === 1 ? ticked[0]! : ticked, explication: qf.explication.trim() };
   }
-  if (f.index !== null && f.index < e.items.length) e.items[f.index] = item;
-  else e.items.push(item);
-  returnToList(e);
+  let at: number;
+  if (f.index !== null && f.index < e.items.length) e.items[(at = f.index)] = item;
+  else at = e.items.push(item) - 1;
+  returnToList(e, at);
 }
 
 export function savePack(): void {
