@@ -5,6 +5,7 @@
 // line and field readers work by slicing between the positions found by indexOf and
 // charCodeAt rather than by building strings one character at a time.
 
+import { now } from '../shell/clock';
 import { isRecord } from '../shell/records';
 import type { Card, Kind, Question } from '../shell/types';
 import { uid } from '../shell/uid';
@@ -209,7 +210,7 @@ function* cardsFromLines(l: Lines, at: number): Generator<void, Card[]> {
 }
 
 /** Cards from CSV or plain text: recto, verso per line; other columns are ignored. */
-export function parseCardsFromText(text: string, at = 0): Card[] {
+export function parseCardsFromText(text: string, at = now()): Card[] {
   return drain(cardsFromLines(linesOf(text), at));
 }
 
@@ -341,7 +342,7 @@ function looksLikeJson(text: string, fileName: string): boolean {
 }
 
 /** A file's text as a pack, or null when it yields no usable item. */
-export function parseImportedContent(text: string, fileName: string, kind: Kind, at = 0): ParsedImport | null {
+export function parseImportedContent(text: string, fileName: string, kind: Kind, at = now()): ParsedImport | null {
   return drain(importSteps(text, fileName, kind, at));
 }
 
@@ -349,7 +350,7 @@ export function parseImportedContent(text: string, fileName: string, kind: Kind,
  * parseImportedContent in slices: each step reads a few thousand lines, so that a
  * caller on the page can let it paint between steps.
  */
-export function* importSteps(text: string, fileName: string, kind: Kind, at = 0): Generator<void, ParsedImport | null> {
+export function* importSteps(text: string, fileName: string, kind: Kind, at = now()): Generator<void, ParsedImport | null> {
   let name = packNameFromFile(fileName, at);
   const due = new Date(at).toISOString();
   if (looksLikeJson(text, fileName)) {
