@@ -1,21 +1,25 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../studio/save', () => ({ studioEditorBack: vi.fn(), studioCommitEditor: vi.fn() }));
-vi.mock('../shell/store', () => ({ saveDecks: vi.fn(), saveQcm: vi.fn() }));
-vi.mock('../shell/toast', () => ({ toast: vi.fn() }));
 
 const { studioCommitEditor, studioEditorBack } = await import('../studio/save');
-const { saveDecks } = await import('../shell/store');
-const { toast } = await import('../shell/toast');
+const { kvGet, kvOpen, kvResetForTests } = await import('../shell/kv');
+const { packListsSettled, STORE } = await import('../shell/store');
+const { toastText } = await import('../shell/toast');
 const { resetState, state } = await import('../shell/state');
 const { addEditorItem, closePackEditor, removeOptionRow, saveEditorItem, savePack, toggleCorrectOpt } = await import('./editor');
 import type { QuestionForm } from './types';
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.clearAllMocks();
+  kvResetForTests();
+  globalThis.indexedDB = new IDBFactory();
+  await kvOpen();
   resetState();
-  document.body.innerHTML = '<div id="app"></div>';
+  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
 });
 
 function studioEditor() {
@@ -34,14 +38,15 @@ describe('the Studio’s pack in the editor', () => {
     expect(state.view.packEditor).not.toBeNull();
   });
 
-  it('saving runs the editor’s own checks, then hands the trimmed name over and writes nothing', () => {
+  it('saving runs the editor’s own checks, then hands the trimmed name over and writes nothing', async () => {
     const e = studioEditor();
     savePack();
-    expect(toast).toHaveBeenLastCalledWith('Ajoutez au moins une carte');
+    expect(toastText()).toContain('Ajoutez au moins une carte');
     e.items.push({ id: 'c', front: 'f', back: '', ef: 2.5, reps: 0, interval: 0, due: '' });
     savePack();
     expect(studioCommitEditor).toHaveBeenCalledWith('Généré');
-    expect(saveDecks).not.toHaveBeenCalled();
+    await packListsSettled();
+    expect(kvGet(STORE.decks)).toBeNull();
     expect(state.decks).toEqual([]);
     expect(state.view.packEditor).toBe(e);
   });
@@ -73,7 +78,7 @@ describe('question form', () => {
   it('ticks on empty options vanish on saving, and a tick only there is refused', () => {
     const f = form(['', ' Lima ', 'Cusco', ''], [0]);
     saveEditorItem();
-    expect(toast).toHaveBeenLastCalledWith('Sélectionnez au moins une bonne réponse');
+    expect(toastText()).toContain('Sélectionnez au moins une bonne réponse');
     toggleCorrectOpt(2, true);
     toggleCorrectOpt(3, true);
     saveEditorItem();

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 
-vi.mock('../shell/store', () => ({ saveDecks: vi.fn(), saveQcm: vi.fn() }));
-vi.mock('../shell/toast', () => ({ toast: vi.fn() }));
-
-const { saveDecks, saveQcm } = await import('../shell/store');
-const { toast } = await import('../shell/toast');
-const { resetState, state } = await import('../shell/state');
-const { setClock } = await import('../shell/clock');
-const { handleFileImport } = await import('./import');
+// The module under test first: it brings the shell in the order the app loads it.
+import { handleFileImport } from './import';
+import { setClock } from '../shell/clock';
+import { kvGet, kvOpen, kvResetForTests } from '../shell/kv';
+import { resetState, state } from '../shell/state';
+import { packListsSettled, STORE } from '../shell/store';
+import { toastText } from '../shell/toast';
 
 const AT = Date.UTC(2026, 2, 5, 9, 30);
 
@@ -22,9 +23,12 @@ function fakeFile(name: string, content: string | Error, type = ''): File {
   } as unknown as File;
 }
 
-beforeEach(() => {
-  vi.clearAllMocks();
+beforeEach(async () => {
+  kvResetForTests();
+  globalThis.indexedDB = new IDBFactory();
+  await kvOpen();
   resetState();
+  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
   setClock({ now: () => AT });
 });
 afterEach(() => setClock());
@@ -36,10 +40,11 @@ it('stores a card pack first in its list, shown in its own tab’s manager', asy
   await handleFileImport([fakeFile('verbes.json', '{"name":"Verbes","cards":[{"front":"être","back":"to be"}]}')]);
   expect(state.decks[0]).toMatchObject({ name: 'Verbes', source: 'file', importedAt: AT, cards: [{ front: 'être', due: new Date(AT).toISOString() }] });
   expect(state.decks[1]!.id).toBe('old');
-  expect(saveDecks).toHaveBeenCalledOnce();
-  expect(saveQcm).not.toHaveBeenCalled();
   expect([state.tab, state.view.cards, state.view.qcm]).toEqual(['qcm', 'manage', 'home']);
-  expect(toast).toHaveBeenCalledWith('Fichier importé · 1 carte(s)');
+  expect(toastText()).toContain('Fichier importé · 1 carte(s)');
+  await packListsSettled();
+  expect(JSON.parse(kvGet(STORE.decks)!).map((d: { name: string }) => d.name)).toEqual(['Verbes', 'Ancien']);
+  expect(kvGet(STORE.qcm)).toBeNull();
 });
 
 it.each([
@@ -49,13 +54,14 @@ it.each([
   ['a PDF by its bytes', fakeFile('cours.txt', '%PDF-1.5\nrecto;verso\na;b'), 'Les PDF se lisent dans le Studio\u202f: ouvre l’onglet Bibliothèque'],
 ])('%s stores nothing and says so', async (_what, f, msg) => {
   await handleFileImport([f]);
-  expect(toast).toHaveBeenCalledWith(msg);
+  expect(toastText()).toContain(msg);
   expect(state.decks).toEqual([]);
-  expect(saveDecks).not.toHaveBeenCalled();
+  await packListsSettled();
+  expect(kvGet(STORE.decks)).toBeNull();
 });
 
 it('an empty choice does nothing', async () => {
   await handleFileImport([]);
   await handleFileImport(null);
-  expect(toast).not.toHaveBeenCalled();
+  expect(toastText()).toBe('');
 });
