@@ -5,6 +5,5 @@ import { ensureDeps } from './deps.mjs';
 ensureDeps();
 execSync('npx vite build', { stdio: 'inherit' });
 const port = process.env.PORT || '4173';
-console.log(`\nBorvane est servi sur http://localhost:${port}/\n`);
-const child = spawn('npx', ['vite', 'preview', '--port', port, '--strictPort', '--host', process.env.HOST || 'localhost'], { stdio: 'inherit' });
+const child = spawn('node', ['scripts/serve.mjs', 'dist', port, process.env.HOST || 'localhost'], { stdio: 'inherit' });
 child.on('exit', (code) => process.exit(code ?? 0));

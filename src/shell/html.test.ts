@@ -50,3 +50,11 @@ describe('the html template', () => {
     );
   });
 });
+
+describe('values whose text form throws', () => {
+  it('read as the empty text instead of breaking a screen', () => {
+    const hostile = { toString: 0 } as unknown;
+    expect(esc(hostile)).toBe('');
+    expect(esc(Object.create(null))).toBe('');
+  });
+});

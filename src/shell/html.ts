@@ -19,10 +19,24 @@ const ESC_TEST = /[&<>"]/;
 const ESC_ALL = /[&<>"]/g;
 const ESC_MAP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
+/**
+ * The text form of any value. Stored data can hold objects whose conversion throws
+ * (a `toString` that is not a function); those read as the empty text.
+ */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** Any value as text safe inside markup and double-quoted attributes. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
-  const s = typeof value === 'string' ? value : String(value);
+  const s = typeof value === 'string' ? value : textOf(value);
   return ESC_TEST.test(s) ? s.replace(ESC_ALL, (c) => ESC_MAP[c]!) : s;
 }
 

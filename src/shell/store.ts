@@ -1,6 +1,7 @@
 // The stored study data: which key holds what, reading it once at start-up, and writing
 // a pack list back whole after each change.
 
+import { STORE } from './keys';
 import { kvGet, kvOpen, kvSet } from './kv';
 import { parseDarkReview, parsePackList, parseReviewText } from './records';
 import { state } from './state';
@@ -8,18 +9,8 @@ import { render } from './render';
 import { toast } from './toast';
 import type { Deck, QcmSet } from './types';
 
-export const STORE = {
-  decks: 'brvn:decks',
-  qcm: 'brvn:qcm',
-  darkReview: 'brvn:darkReview',
-  reviewText: 'brvn:reviewText',
-  aiLibraryHistory: 'brvn:aiLibraryHistory',
-  mpName: 'brvn:mpName',
-  mpRoom: 'brvn:mpRoom',
-  mpSound: 'brvn:mpSound',
-  lanUid: 'brvn:lanUid',
-  mpResume: 'brvn:mpResume',
-} as const;
+export { STORE };
+
 
 export const SAVE_FAILED_MSG = 'Modification non enregistrée sur cet appareil : le stockage est plein ou refusé';
 

@@ -1,0 +1,15 @@
+// Storage keys: their own module without imports, so any module may read them at load
+// time whatever the order in which modules are evaluated.
+
+export const STORE = {
+  decks: 'brvn:decks',
+  qcm: 'brvn:qcm',
+  darkReview: 'brvn:darkReview',
+  reviewText: 'brvn:reviewText',
+  aiLibraryHistory: 'brvn:aiLibraryHistory',
+  mpName: 'brvn:mpName',
+  mpRoom: 'brvn:mpRoom',
+  mpSound: 'brvn:mpSound',
+  lanUid: 'brvn:lanUid',
+  mpResume: 'brvn:mpResume',
+} as const;
