@@ -7,7 +7,7 @@ import { openModal } from '../shell/modal';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
 import { now } from '../shell/clock';
-import { STORE, saveDecks, saveQcm } from '../shell/store';
+import { saveDecks, saveQcm } from '../shell/store';
 import { toast } from '../shell/toast';
 import type { Card, Question } from '../shell/types';
 import { uid } from '../shell/uid';
@@ -15,7 +15,8 @@ import { aiHistoryAdd, aiHistoryRead, type StudioMessage } from './model';
 import { STUDIO, studioReset, studioScroll } from './studio';
 import type { StudioPack } from './types';
 
-export const AI_STORE = STORE.aiLibraryHistory;
+// Spelt out here: this module is evaluated while the store module is still loading.
+export const AI_STORE = 'brvn:aiLibraryHistory';
 const LEAVE_SCROLL_MS = 60;
 
 function deepCopy<T>(v: T): T {
