@@ -44,5 +44,4 @@ it('import: 10 MB semicolon CSV of questions', async () => {
     peerName: 'ours at 1 MB',
     note: `${o1.toFixed(1)} ms for 1 MB`,
   });
-  console.log({ o10, p10, o1, ratio: r, perMb1, perMb10 });
 });

@@ -57,7 +57,6 @@ test('manager render with 500 packs against the innerHTML floor', async ({ page 
     goal: 'ratio ≤ 1.5',
     ok: r.ours / r.floor <= 1.5,
   });
-  console.log(r, r.ours / r.floor);
 });
 
 const WORDS = ['été', 'élève', 'château', 'forêt', 'cœur', 'garçon', 'naïf', 'où', 'déjà', 'Noël', 'français', 'pâte'];
@@ -111,5 +110,4 @@ test('import of a 10 MB QCM file: the longest stretch the page cannot react', as
     ok: longest <= 200,
     note: `whole import ${total} ms; the block includes the write of the whole list to storage`,
   });
-  console.log({ longest, total });
 });
