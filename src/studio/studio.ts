@@ -243,16 +243,25 @@ function threadHtml(): Html {
   return html`${aiBubble(html`<p>Ajoute un cours, des notes ou un PDF.</p>`)}${STUDIO.msgs.map((m, i) => messageHtml(m, i, stage))}`;
 }
 
-/** Brings the last message into view just above the composer. */
+/**
+ * Brings the last message into view just above the composer; a message taller than
+ * the room left shows its top instead, so a long preview starts at its name.
+ */
 export function studioScroll(): void {
   const thread = byId('studio-thread');
   const last = thread?.lastElementChild as HTMLElement | null | undefined;
   if (!last) return;
   const composer = byId('studio-composer');
   const cover = composer ? composer.getBoundingClientRect().height : 0;
-  const bottom = last.getBoundingClientRect().bottom + window.scrollY;
-  const top = Math.max(0, bottom - (window.innerHeight - cover) + 12);
-  window.scrollTo({ top, behavior: reducedMotion() ? 'auto' : 'smooth' });
+  const tabs = document.querySelector('.tabs');
+  const head = tabs ? tabs.getBoundingClientRect().height + 8 : 0;
+  const r = last.getBoundingClientRect();
+  const room = window.innerHeight - cover - head;
+  const top =
+    r.height + 12 > room
+      ? r.top + window.scrollY - head - 8
+      : r.bottom + window.scrollY - (window.innerHeight - cover) + 12;
+  window.scrollTo({ top: Math.max(0, top), behavior: reducedMotion() ? 'auto' : 'smooth' });
 }
 
 export function studioRenderThread(scroll = false): void {
@@ -454,8 +463,9 @@ function sendSteps(): void {
       name: studioPromptName(opts.name, pdfName),
     },
   });
-  studioRenderThread(true);
+  // The composer first: its height changes with the stage, and the scroll allows for it.
   studioSync();
+  studioRenderThread(true);
 }
 
 export function studioSend(): void {
@@ -483,8 +493,9 @@ export function studioAnalyze(raw: string): void {
       role: 'ai',
       error: r.error || "Réponse illisible. Colle à nouveau la réponse complète de l'IA.",
     });
-  studioRenderThread(true);
+  // The composer first: its height changes with the stage, and the scroll allows for it.
   studioSync();
+  studioRenderThread(true);
 }
 
 /**
