@@ -335,6 +335,40 @@ describe('any reply', () => {
   });
 });
 
-it('folds accents, case and surrounding spaces', () => {
-  expect([libNorm(' Énoncé '), libNorm('ENONCE'), libNorm('Bœuf')]).toEqual(['enonce', 'enonce', 'bœuf']);
+describe('folding', () => {
+  const plain = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+  // Precomposed and decomposed accents, spaces of several kinds, letters outside Latin.
+  const alphabet = fc.constantFrom(...'aAeEéÉèÊëçÇœŒßİıǅ  \t\u00a0\u202f\u2000’«»-'.split(''), 'e\u0301', 'E\u0308', '\u0301', 'Σ', 'ς', 'ф', 'ﬁ', 'Å', '😀');
+  const text = fc.array(alphabet, { maxLength: 8 }).map((a) => a.join(''));
+
+  it('folds accents, case and surrounding spaces', () => {
+    expect([libNorm(' Énoncé '), libNorm('ENONCE'), libNorm('Bœuf'), libNorm('e\u0301te\u0301 ')]).toEqual(['enonce', 'enonce', 'bœuf', 'ete']);
+  });
+
+  it('gives what NFD gives, for any text', () => {
+    fc.assert(fc.property(text, (s) => libNorm(s) === plain(s)), { numRuns: 5000 });
+  });
+
+  it('drops exactly the fronts and counts exactly the equal options that fold alike', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(text, fc.array(text, { minLength: 2, maxLength: 4 })), { minLength: 1, maxLength: 8 }), (rows) => {
+        const items = rows.map(([q, options], i) => ({ q: q + 'x', options, correct: 0, explication: 'e' + i }));
+        const r = studioParseReply(JSON.stringify(items), 'qcm', 'R', items.length);
+        const firsts = new Set<string>();
+        let taken = 0;
+        let equal = 0;
+        for (const it of items) {
+          const opts = it.options.map((o) => o.trim()).filter((o) => o !== '');
+          if (opts.length < 2 || firsts.has(plain(it.q))) continue;
+          firsts.add(plain(it.q));
+          taken++;
+          if (new Set(opts.map(plain)).size < opts.length) equal++;
+        }
+        if (!r.ok) return taken === 0;
+        const w = r.warnings.find((x) => x.includes('deux options identiques'));
+        return r.pack.items.length === taken && (equal === 0 ? w === undefined : w !== undefined && w.startsWith(`${equal} `));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });

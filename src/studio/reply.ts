@@ -40,12 +40,60 @@ function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// Folding every statement and option of a long reply through NFD dominated the parse.
+// Latin letters and general punctuation fold in one pass through a table built from
+// NFD and lower-casing themselves. A character enters the table only when it folds to
+// one character and neither it nor its decomposition holds a mark other than the
+// removed ones, so no reordering across characters can make the result differ. Any
+// other character sends the whole text through NFD.
+const SLOW = 0xffff;
+const FOLD_LO = new Uint16Array(0x300);
+const FOLD_PUNCT = new Uint16Array(0x70);
+{
+  const mark = /\p{M}/u;
+  const fill = (table: Uint16Array, from: number) => {
+    for (let i = 0; i < table.length; i++) {
+      const ch = String.fromCharCode(from + i);
+      const d = ch.normalize('NFD');
+      const f = d.replace(/[\u0300-\u036f]/g, '').toLowerCase();
+      const safe =
+        !mark.test(ch) &&
+        ![...d].some((x) => mark.test(x) && !/[\u0300-\u036f]/.test(x)) &&
+        f.length === 1 &&
+        (f.trim() === '') === (ch.trim() === '');
+      table[i] = safe ? f.charCodeAt(0) : SLOW;
+    }
+  };
+  fill(FOLD_LO, 0);
+  fill(FOLD_PUNCT, 0x2000);
+}
+let foldBuf = new Uint16Array(256);
+
+function foldCode(c: number): number {
+  return c < 0x300 ? FOLD_LO[c]! : c >= 0x2000 && c < 0x2070 ? FOLD_PUNCT[c - 0x2000]! : SLOW;
+}
+
+function isTrimSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f;
+}
+
 /** Folding for comparisons: NFD, combining marks removed, lower case, trimmed. */
 export function libNorm(s: string): string {
-  // Plain ASCII has nothing to decompose; skipping NFD there keeps folding cheap on long replies.
-  // eslint-disable-next-line no-control-regex
-  if (/^[\x00-\x7f]*$/.test(s)) return s.toLowerCase().trim();
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+  const n = s.length;
+  if (foldBuf.length < n) foldBuf = new Uint16Array(Math.max(n, foldBuf.length * 2));
+  const buf = foldBuf;
+  for (let i = 0; i < n; i++) {
+    const f = foldCode(s.charCodeAt(i));
+    if (f === SLOW) return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+    buf[i] = f;
+  }
+  let a = 0;
+  let b = n;
+  while (a < b && isTrimSpace(buf[a]!)) a++;
+  while (b > a && isTrimSpace(buf[b - 1]!)) b--;
+  let out = '';
+  for (let i = a; i < b; i += 4096) out += String.fromCharCode.apply(null, buf.subarray(i, Math.min(b, i + 4096)) as unknown as number[]);
+  return out;
 }
 
 /** The count, a space, then the plural noun from 2 on (0 takes the singular). */
@@ -413,28 +461,31 @@ export function aiSalvage(text: string): Obj | null {
 // ---------------------------------------------------------------------------------
 // Right answers and items
 
+function position(v: unknown, options: readonly string[]): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v + 0 : -1;
+  if (typeof v !== 'string') return -1;
+  const s = v.length === 1 ? v : v.trim();
+  if (s.length === 1) {
+    const c = s.charCodeAt(0) | 32;
+    if (c >= 97 && c <= 102) return c - 97;
+  }
+  if (/^\d+$/.test(s)) return Number(s);
+  const f = libNorm(s);
+  for (let i = 0; i < options.length; i++) if (libNorm(options[i]!) === f) return i;
+  return -1;
+}
+
 /** A position, a sorted list of distinct positions, or null when the answer is invalid. */
 export function aiResolveCorrect(value: unknown, options: readonly string[]): number | number[] | null {
-  const values = Array.isArray(value) ? value : [value];
+  if (!Array.isArray(value)) {
+    const p = position(value, options);
+    return p >= 0 && p < options.length ? p : null;
+  }
   const seen = new Set<number>();
-  let folded: string[] | null = null;
-  for (const v of values) {
-    let p: number;
-    if (typeof v === 'number') {
-      if (!Number.isInteger(v)) return null;
-      p = v;
-    } else if (typeof v === 'string') {
-      const s = v.trim();
-      if (/^\d+$/.test(s)) p = Number(s);
-      else if (/^[A-Fa-f]$/.test(s)) p = s.toUpperCase().charCodeAt(0) - 65;
-      else {
-        folded ??= options.map(libNorm);
-        p = folded.indexOf(libNorm(s));
-        if (p < 0) return null;
-      }
-    } else return null;
+  for (const v of value) {
+    const p = position(v, options);
     if (p < 0 || p >= options.length) return null;
-    seen.add(p + 0);
+    seen.add(p);
   }
   if (seen.size === 0) return null;
   const out = [...seen].sort((a, b) => a - b);
@@ -471,20 +522,83 @@ function stripLetters(options: string[]): string[] {
 
 function readOptions(v: unknown): string[] {
   if (!Array.isArray(v)) return [];
+  // A list of trimmed texts (every CSV reply) is used as it is, without a copy.
+  let clean = true;
+  for (const x of v as unknown[]) {
+    if (typeof x !== 'string' || x === '' || x !== x.trim()) {
+      clean = false;
+      break;
+    }
+  }
+  if (clean) return stripLetters(v as string[]);
   const out: string[] = [];
-  for (const x of v) {
+  for (const x of v as unknown[]) {
     const s = optionText(x);
     if (s !== '') out.push(s);
   }
   return stripLetters(out);
 }
 
+/**
+ * A hash of libNorm(s), computed without building it when every character of s is in
+ * the fold table. Equal folds always give equal hashes; equal hashes are confirmed with
+ * libNorm itself, so a collision never merges two different texts.
+ */
+function foldHash(s: string): number {
+  let i = 0;
+  let e = s.length;
+  while (i < e) {
+    const f = foldCode(s.charCodeAt(i));
+    if (f === SLOW) return hashCodes(libNorm(s));
+    if (!isTrimSpace(f)) break;
+    i++;
+  }
+  while (e > i) {
+    const f = foldCode(s.charCodeAt(e - 1));
+    if (f === SLOW) return hashCodes(libNorm(s));
+    if (!isTrimSpace(f)) break;
+    e--;
+  }
+  let h = 0x811c9dc5;
+  for (; i < e; i++) {
+    const f = foldCode(s.charCodeAt(i));
+    if (f === SLOW) return hashCodes(libNorm(s));
+    h = Math.imul(h ^ f, 0x01000193);
+  }
+  return h;
+}
+
+function hashCodes(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h;
+}
+
+/** Texts kept by folded value: `add` tells whether one folding alike was already there. */
+class FoldSet {
+  private readonly byHash = new Map<number, string[]>();
+  add(s: string): boolean {
+    const h = foldHash(s);
+    const same = this.byHash.get(h);
+    if (!same) {
+      this.byHash.set(h, [s]);
+      return false;
+    }
+    const f = libNorm(s);
+    for (const t of same) if (libNorm(t) === f) return true;
+    same.push(s);
+    return false;
+  }
+}
+
+let optionHashes = new Int32Array(8);
+
 function hasEqualOptions(options: readonly string[]): boolean {
-  const seen = new Set<string>();
-  for (const o of options) {
-    const f = libNorm(o);
-    if (seen.has(f)) return true;
-    seen.add(f);
+  if (optionHashes.length < options.length) optionHashes = new Int32Array(options.length * 2);
+  const h = optionHashes;
+  for (let i = 0; i < options.length; i++) {
+    h[i] = foldHash(options[i]!);
+    for (let k = 0; k < i; k++) if (h[i] === h[k] && libNorm(options[i]!) === libNorm(options[k]!)) return true;
   }
   return false;
 }
@@ -511,15 +625,21 @@ export function aiNormalizePack(tree: unknown, kind: Kind, fallbackName: string)
   for (const x of list) {
     if (!isObj(x)) continue;
     const q = aiStr(x['q']);
-    const options = (Array.isArray(x['options']) ? x['options'] : []).map(aiStr).filter((o) => o !== '');
+    const raw0 = x['options'];
+    let options: string[];
+    if (!Array.isArray(raw0)) options = [];
+    else if (raw0.every((o) => typeof o === 'string' && o !== '' && o === o.trim())) options = raw0.slice() as string[];
+    else options = raw0.map(aiStr).filter((o) => o !== '');
     if (q === '' || options.length < 2) continue;
-    const valid = (p: unknown): p is number => typeof p === 'number' && Number.isInteger(p) && p >= 0 && p < options.length;
+    const n = options.length;
+    const valid = (p: unknown): p is number => typeof p === 'number' && Number.isInteger(p) && p >= 0 && p < n;
     let correct: number | number[];
     const raw = x['correct'];
     if (Array.isArray(raw)) {
-      const kept = [...new Set(raw.filter(valid))];
+      const kept: number[] = [];
+      for (const p of raw as unknown[]) if (valid(p) && !kept.includes(p)) kept.push(p + 0);
       correct = kept.length === 1 ? kept[0]! : kept.length === 0 ? 0 : kept;
-    } else correct = valid(raw) ? raw : 0;
+    } else correct = valid(raw) ? raw + 0 : 0;
     items.push({ q, options, correct, explication: aiStr(x['explication']) });
   }
   return { kind, name, items };
@@ -567,7 +687,7 @@ function parseReply(text: string, expected: Kind, fallbackName: string, wanted: 
     );
   }
 
-  const seen = new Set<string>();
+  const seen = new FoldSet();
   const taken: Obj[] = [];
   let invalid = 0;
   let duplicates = 0;
@@ -585,12 +705,10 @@ function parseReply(text: string, expected: Kind, fallbackName: string, wanted: 
         invalid++;
         continue;
       }
-      const key = libNorm(front);
-      if (seen.has(key)) {
+      if (seen.add(front)) {
         duplicates++;
         continue;
       }
-      seen.add(key);
       taken.push({ front, back });
       continue;
     }
@@ -605,12 +723,10 @@ function parseReply(text: string, expected: Kind, fallbackName: string, wanted: 
       invalid++;
       continue;
     }
-    const key = libNorm(q);
-    if (seen.has(key)) {
+    if (seen.add(q)) {
       duplicates++;
       continue;
     }
-    seen.add(key);
     const explication = aiStr(aiPick(item, EXPLANATION_KEYS));
     if (explication === '') noExplanation++;
     if (hasEqualOptions(options)) equalOptions++;
