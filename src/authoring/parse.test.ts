@@ -189,3 +189,13 @@ function looksJson(text: string): boolean {
     return false;
   }
 }
+
+describe('JSON values whose text form throws', () => {
+  it.each([
+    ['[{"q":[{"toString":0}]}]', 'cards'],
+    ['[{"q":{"toString":0},"options":[{"toString":0},"b"]}]', 'qcm'],
+    ['{"name":{"toString":0},"cards":[{"front":"a"}]}', 'qcm'],
+  ] as const)('%s is read without throwing', (text, kind) => {
+    expect(() => parseImportedContent(text, 'f.json', kind)).not.toThrow();
+  });
+});

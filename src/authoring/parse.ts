@@ -6,6 +6,7 @@
 // charCodeAt rather than by building strings one character at a time.
 
 import { now } from '../shell/clock';
+import { textOf } from '../shell/html';
 import { isRecord } from '../shell/records';
 import type { Card, Kind, Question } from '../shell/types';
 import { uid } from '../shell/uid';
@@ -278,7 +279,7 @@ function* questionsFromLines(l: Lines): Generator<void, Question[]> {
 function firstText(o: Record<string, unknown>, keys: readonly string[]): string {
   for (const k of keys) {
     const v = o[k];
-    if (v !== undefined && v !== null) return String(v).trim();
+    if (v !== undefined && v !== null) return textOf(v).trim();
   }
   return '';
 }
@@ -322,10 +323,10 @@ function questionsFromJson(list: unknown[]): Question[] {
     if (!isRecord(el)) continue;
     const q = firstText(el, ['q', 'question']);
     const rawOpts = el.options !== undefined && el.options !== null ? el.options : el.choices;
-    const options = Array.isArray(rawOpts) ? rawOpts.map((x) => String(x ?? '')) : [];
+    const options = Array.isArray(rawOpts) ? rawOpts.map((x) => textOf(x)) : [];
     if (!q || options.length < 2) continue;
     const ex = present(el.explication) ? el.explication : present(el.explanation) ? el.explanation : '';
-    out.push({ q, options, correct: jsonCorrect(el.correct, options.length), explication: String(ex) });
+    out.push({ q, options, correct: jsonCorrect(el.correct, options.length), explication: textOf(ex) });
   }
   return out;
 }
@@ -367,7 +368,7 @@ export function* importSteps(text: string, fileName: string, kind: Kind, at = no
       if (Array.isArray(data)) list = data;
       else if (isRecord(data)) {
         const n = data.name;
-        if (n !== undefined && n !== null && String(n).trim()) name = String(n).trim();
+        if (textOf(n).trim()) name = textOf(n).trim();
         if (Array.isArray(data.cards)) {
           list = data.cards;
           k = 'cards';
