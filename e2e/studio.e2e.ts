@@ -280,3 +280,41 @@ test('the count field clamps, the unit follows the kind, and the settings panel 
   await page.getByRole('button', { name: 'Modifier' }).click();
   await expect(count).toHaveValue('50');
 });
+
+test('a QCM made from the QCM manager: the expanded preview shows letters, right options and explanations', async ({ page }) => {
+  await page.goto('./');
+  await page.getByRole('navigation', { name: 'Onglets' }).getByRole('button', { name: 'QCM' }).click();
+  await page.getByRole('button', { name: 'Gérer mes QCM' }).click();
+  await page.getByRole('button', { name: /Créer avec le Studio/ }).click();
+  await expect(page.getByRole('group', { name: 'Format du paquet' }).getByRole('button', { name: 'QCM' })).toHaveAttribute('aria-pressed', 'true');
+  await toPrompt(page);
+  await expect(thread(page).getByText('QCM · 10 questions · Intermédiaire').first()).toBeVisible();
+
+  const questions = Array.from({ length: 5 }, (_, i) => ({
+    q: `Question ${i + 1} sur <b>la cellule</b> ?`,
+    options: ['Noyau', 'Mitochondrie', 'Ribosome', 'Vacuole'],
+    correct: i === 0 ? ['A', 'C'] : 'B',
+    explication: i === 0 ? 'Deux bonnes réponses.' : 'Une seule.',
+  }));
+  await paste(page, JSON.stringify({ name: 'Cellule', questions }));
+  const result = thread(page).locator('.studio__bubble--result');
+  await expect(result.getByText('5 questions', { exact: true })).toBeVisible();
+  // Pack text is shown as text, never as markup.
+  await expect(result.locator('.studio__item').first()).toContainText('1. Question 1 sur <b>la cellule</b> ?');
+  await expect(result.locator('.studio__opt')).toHaveCount(0);
+  await expect(result.getByText('+ 2 autres')).toBeVisible();
+
+  await result.getByRole('button', { name: 'Tout afficher (5)' }).click();
+  await expect(result.getByRole('button', { name: "Réduire l'aperçu" })).toBeFocused();
+  const first = result.locator('.studio__item').first();
+  await expect(first.locator('.studio__opt')).toHaveText(['ANoyau ✓', 'BMitochondrie', 'CRibosome ✓', 'DVacuole']);
+  await expect(first.locator('.studio__opt--ok')).toHaveCount(2);
+  await expect(first.getByText('Deux bonnes réponses.')).toBeVisible();
+  await expectAccessible(page);
+
+  await result.getByRole('button', { name: "Enregistrer dans l'app" }).click();
+  await expect(toast(page)).toHaveText('Paquet enregistré dans vos QCM');
+  const sets = await waitStored<Stored>(page, 'brvn:qcm', (v) => v.length === 1);
+  expect(sets[0]).toMatchObject({ name: 'Cellule', source: 'ai' });
+  expect(sets[0]!.questions![0]).toMatchObject({ correct: [0, 2], explication: 'Deux bonnes réponses.' });
+});

@@ -683,6 +683,18 @@ if (typeof document !== 'undefined') {
     },
     true,
   );
+  // A file let go just beside the Studio (on the tab bar, in a margin) would otherwise
+  // make the browser open it in place of the app and lose the conversation.
+  for (const type of ['dragover', 'drop'] as const) {
+    document.addEventListener(type, (ev) => {
+      if (ev.defaultPrevented || state.tab !== 'lib' || !hasFiles(ev)) return;
+      ev.preventDefault();
+      if (type === 'drop') {
+        byId('studio-row')?.classList.remove('studio__row--drop');
+        studioSetFile(ev.dataTransfer?.files?.[0]);
+      }
+    });
+  }
 }
 
 const idx = (el: HTMLElement) => Number(el.dataset.i);
