@@ -345,7 +345,11 @@ export function studioSync(): void {
       send.setAttribute('aria-label', label);
       send.title = label;
     }
+    const wasFocused = document.activeElement === send;
     send.disabled = !studioCanSend();
+    // A keyboard user who just sent keeps a place on the page: the box, where the next step happens.
+    // Touch screens are left alone, so that no keyboard springs up unasked.
+    if (wasFocused && send.disabled && finePointer()) byId('studio-box')?.focus({ preventScroll: true });
   }
   const box = byId<HTMLTextAreaElement>('studio-box');
   if (box) {
