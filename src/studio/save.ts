@@ -7,6 +7,7 @@ import { openModal } from '../shell/modal';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
 import { now } from '../shell/clock';
+import { STORE } from '../shell/keys';
 import { saveDecks, saveQcm } from '../shell/store';
 import { toast } from '../shell/toast';
 import type { Card, Question } from '../shell/types';
@@ -15,8 +16,7 @@ import { aiHistoryAdd, aiHistoryRead, type StudioMessage } from './model';
 import { STUDIO, studioReset, studioScroll } from './studio';
 import type { StudioPack } from './types';
 
-// Spelt out here: this module is evaluated while the store module is still loading.
-export const AI_STORE = 'brvn:aiLibraryHistory';
+export const AI_STORE = STORE.aiLibraryHistory;
 const LEAVE_SCROLL_MS = 60;
 
 function deepCopy<T>(v: T): T {
