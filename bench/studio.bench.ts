@@ -4,11 +4,25 @@ import { it } from 'vitest';
 import { aiCsvRows, aiSalvage, studioParseReply } from '../src/studio/reply';
 import { median, ratio, report } from './report';
 
-/** Times at n and 10n, each after a few warm-up runs so that compilation does not count. */
-async function tenfold(make: (n: number) => string, run: (s: string) => unknown, n: number): Promise<[number, number]> {
+/**
+ * Times at n and 10n. The two sizes alternate, round after round, so that a change in
+ * the load of this shared machine falls on both alike; each is the median of its rounds.
+ */
+async function tenfold(make: (n: number) => string, run: (s: string) => unknown, n: number, rounds = 9): Promise<[number, number]> {
   const small = make(n);
   const large = make(n * 10);
-  return [await median(() => run(small), 11, 3), await median(() => run(large), 5, 1)];
+  for (let i = 0; i < 3; i++) {
+    run(small);
+    run(large);
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    a.push(await median(() => run(small), 3, 0));
+    b.push(await median(() => run(large), 1, 0));
+  }
+  const mid = (x: number[]) => x.sort((p, q) => p - q)[Math.floor(x.length / 2)]!;
+  return [mid(a), mid(b)];
 }
 
 const WORDS = ['enzyme', 'élève', 'protéine', 'forêt', 'cœur', 'mitochondrie', 'naïf', 'où', 'déjà', 'ribosome', 'français', 'noyau'];

@@ -4,6 +4,7 @@ import { setClock } from '../shell/clock';
 import type { Card, Question } from '../shell/types';
 import {
   AI_ERR_CSV,
+  AI_LATEX_CMDS,
   AI_ERR_EMPTY,
   AI_ERR_JSON,
   AI_ERR_UNUSABLE,
@@ -46,6 +47,56 @@ describe('aiCsvRows', () => {
   ])('%s', (_, text, rows, cut) => {
     expect(aiCsvRows(text)).toEqual({ rows, cut });
   });
+});
+
+// Direct, character-at-a-time readings of the rules, to hold the fast scanners to.
+function naiveRows(text: string, sep: string): { rows: string[][]; cut: boolean } {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const end = () => {
+    row.push(cell.trim());
+    cell = '';
+  };
+  const endRow = () => {
+    end();
+    if (row.some((c) => c !== '')) rows.push(row);
+    row = [];
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch === '\n' || ch === '\r' ? ' ' : ch;
+    } else if (ch === '"' && cell.trim() === '') {
+      cell = '';
+      quoted = true;
+    } else if (ch === sep) end();
+    else if (ch === '\n') endRow();
+    else if (ch !== '\r') cell += ch;
+  }
+  if (quoted) return { rows, cut: true };
+  if (cell !== '' || row.length > 0) endRow();
+  return { rows, cut: false };
+}
+
+const naiveFix = (t: string) =>
+  t.replace(new RegExp(`(?<!\\\\)(\\\\+)(${AI_LATEX_CMDS})(?![A-Za-z])`, 'g'), (m, run: string, cmd: string) => (run.length % 2 ? run + '\\' + cmd : m));
+
+it('scans rows and repairs TeX as the plain rules do, for any text', () => {
+  const csvText = fc.array(fc.constantFrom('"', '""', ';', '\n', '\r\n', '\r', ' ', '\t', 'a', 'é', 'titre', ','), { maxLength: 30 }).map((a) => 'x;y\n' + a.join(''));
+  fc.assert(
+    fc.property(csvText, (t) => {
+      expect(aiCsvRows(t)).toEqual(naiveRows(t, ';'));
+    }),
+    { numRuns: 3000 },
+  );
+  const texText = fc.array(fc.constantFrom('\\', '\\\\', 'frac', 'ne', 'neq', 'nu', 'x', 'textbf', 'in', 'int', '"', ' '), { maxLength: 12 }).map((a) => a.join(''));
+  fc.assert(fc.property(texText, (t) => aiFixLatex(t) === naiveFix(t)), { numRuns: 3000 });
 });
 
 describe('reading a CSV reply', () => {

@@ -227,14 +227,20 @@ export function aiCsvRows(text: string): { rows: string[][]; cut: boolean } {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
+  let begun = false; // whether the cell holds a character other than white space
   let filled = false; // whether the current row holds a non-empty cell
   let i = 0;
 
   const endCell = () => {
-    const v = cell.trim();
+    const v = begun ? cell.trim() : '';
     if (v !== '') filled = true;
     row.push(v);
     cell = '';
+    begun = false;
+  };
+  const hasInk = (from: number, to: number) => {
+    for (let k = from; k < to; k++) if (!isSpace(t.charCodeAt(k))) return true;
+    return false;
   };
   const endRow = () => {
     endCell();
@@ -252,7 +258,10 @@ export function aiCsvRows(text: string): { rows: string[][]; cut: boolean } {
       if (c === sep || c === 10 || c === 13 || c === 34) break;
       j++;
     }
-    if (j > i) cell += t.slice(i, j);
+    if (j > i) {
+      cell += t.slice(i, j);
+      if (!begun) begun = hasInk(i, j);
+    }
     if (j >= n) {
       i = n;
       break;
@@ -261,7 +270,7 @@ export function aiCsvRows(text: string): { rows: string[][]; cut: boolean } {
     if (c === sep) endCell();
     else if (c === 10) endRow();
     else if (c === 13) continue;
-    else if (cell.trim() !== '') cell += '"';
+    else if (begun) cell += '"';
     else {
       // A quoted part: jump from quote to quote; a doubled quote is one quote.
       cell = '';
@@ -269,6 +278,7 @@ export function aiCsvRows(text: string): { rows: string[][]; cut: boolean } {
       while (i < n) {
         const q = t.indexOf('"', i);
         if (q < 0) break;
+        if (!begun) begun = q + 1 < n && t.charCodeAt(q + 1) === 34 ? true : hasInk(i, q);
         let part = t.slice(i, q);
         if (part.indexOf('\n') >= 0 || part.indexOf('\r') >= 0) part = part.replace(LINE_BREAKS, ' ');
         cell += part;
@@ -292,7 +302,11 @@ const TITLE_WORDS = new Set(['titre', 'title', 'nom', 'name']);
 const HEADER_START = /^(?:recto|front|question|énoncé|enonce|carte|terme|q(?![A-Za-z0-9_]))/;
 const ANSWER_SPLIT = /[+,;&\s]+|(?<![A-Za-z0-9_])et(?![A-Za-z0-9_])/i;
 
+const ANSWER_SEPARATOR = /[+,;&\s]|(?<![A-Za-z0-9_])et(?![A-Za-z0-9_])/i;
+
 function csvAnswer(cell: string): string | string[] {
+  // Most cells hold one letter: no split, no arrays.
+  if (!ANSWER_SEPARATOR.test(cell)) return cell;
   const pieces = cell
     .split(ANSWER_SPLIT)
     .map((p) => p.trim())
@@ -339,12 +353,27 @@ export function aiParseCsv(text: string): AiRead {
 // ---------------------------------------------------------------------------------
 // JSON
 
-const LATEX_RUN = new RegExp(`(?<!\\\\)(\\\\+)(${AI_LATEX_CMDS})(?![A-Za-z])`, 'g');
+const LATEX_NAME = new RegExp(`(?:${AI_LATEX_CMDS})(?![A-Za-z])`, 'y');
 
 /** Lone backslashes before TeX command names doubled; an even run is left alone. */
 export function aiFixLatex(text: string): string {
-  if (text.indexOf('\\') < 0) return text;
-  return text.replace(LATEX_RUN, (m: string, run: string, cmd: string) => (run.length % 2 === 1 ? run + '\\' + cmd : m));
+  let i = text.indexOf('\\');
+  if (i < 0) return text;
+  let out = '';
+  let from = 0;
+  while (i >= 0) {
+    let end = i + 1;
+    while (text.charCodeAt(end) === 92) end++;
+    if ((end - i) % 2 === 1) {
+      LATEX_NAME.lastIndex = end;
+      if (LATEX_NAME.test(text)) {
+        out += text.slice(from, end) + '\\';
+        from = end;
+      }
+    }
+    i = text.indexOf('\\', end);
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 function noTrailingCommas(s: string): string {
@@ -393,9 +422,10 @@ function jsonCandidates(t: string): string[] {
 export function aiParseJson(text: string): AiRead {
   for (const cand of jsonCandidates(text.trim())) {
     const fixed = aiFixLatex(cand);
-    const forms = fixed === cand ? [cand, noTrailingCommas(cand)] : [fixed, noTrailingCommas(fixed), cand, noTrailingCommas(cand)];
-    for (const f of forms) {
-      const tree = readTree(f);
+    const forms: Array<() => string> = [() => fixed, () => noTrailingCommas(fixed)];
+    if (fixed !== cand) forms.push(() => cand, () => noTrailingCommas(cand));
+    for (const form of forms) {
+      const tree = readTree(form());
       if (tree !== undefined) return { ok: true, tree, cut: false };
     }
   }
@@ -403,7 +433,43 @@ export function aiParseJson(text: string): AiRead {
 }
 
 const SALVAGE_KEY = /"(cards|questions)"\s*:\s*\[/;
-const NAME_KEY = /"name"\s*:\s*"((?:[^"\\]|\\[\s\S])*)"/;
+
+/** Index just past the double-quoted string opening at `open`, or -1 when it never closes. */
+function stringEnd(text: string, open: number): number {
+  let j = open + 1;
+  for (;;) {
+    const q = text.indexOf('"', j);
+    if (q < 0) return -1;
+    let k = q - 1;
+    while (k > open && text.charCodeAt(k) === 92) k--;
+    if ((q - 1 - k) % 2 === 0) return q + 1;
+    j = q + 1;
+  }
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The first "name" key whose value is a string, decoded; '' when it does not decode. */
+function salvageName(text: string): string {
+  for (let at = text.indexOf('"name"'); at >= 0; at = text.indexOf('"name"', at + 1)) {
+    let i = skipSpace(text, at + 6);
+    if (text.charCodeAt(i) !== 58) continue;
+    i = skipSpace(text, i + 1);
+    if (text.charCodeAt(i) !== 34) continue;
+    const end = stringEnd(text, i);
+    if (end < 0) continue;
+    try {
+      const v: unknown = JSON.parse(text.slice(i, end));
+      return typeof v === 'string' ? v : '';
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
 
 /** The complete items of a JSON reply cut short, as a reply tree; null when none is whole. */
 export function aiSalvage(text: string): Obj | null {
@@ -414,22 +480,11 @@ export function aiSalvage(text: string): Obj | null {
   let depth = 0;
   let start = -1;
   let i = key.index + key[0].length;
-  scan: while (i < n) {
+  while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 34) {
-      // Jump over the string: to the next quote that no backslash escapes.
-      let j = i + 1;
-      for (;;) {
-        const q = text.indexOf('"', j);
-        if (q < 0) break scan;
-        let k = q - 1;
-        while (text.charCodeAt(k) === 92) k--;
-        if ((q - 1 - k) % 2 === 0) {
-          i = q + 1;
-          break;
-        }
-        j = q + 1;
-      }
+      i = stringEnd(text, i);
+      if (i < 0) break;
       continue;
     }
     if (c === 123) {
@@ -445,17 +500,7 @@ export function aiSalvage(text: string): Obj | null {
     i++;
   }
   if (items.length === 0) return null;
-  let name = '';
-  const m = NAME_KEY.exec(text);
-  if (m) {
-    try {
-      const v: unknown = JSON.parse('"' + m[1] + '"');
-      if (typeof v === 'string') name = v;
-    } catch {
-      name = '';
-    }
-  }
-  return { name, [key[1]!]: items };
+  return { name: salvageName(text), [key[1]!]: items };
 }
 
 // ---------------------------------------------------------------------------------
@@ -565,28 +610,31 @@ function foldHash(s: string): number {
     if (f === SLOW) return hashCodes(libNorm(s));
     h = Math.imul(h ^ f, 0x01000193);
   }
-  return h;
+  // Kept to 30 bits so that it stays a small integer as a map key, never a boxed number.
+  return h & 0x3fffffff;
 }
 
 function hashCodes(s: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-  return h;
+  return h & 0x3fffffff;
 }
 
 /** Texts kept by folded value: `add` tells whether one folding alike was already there. */
 class FoldSet {
-  private readonly byHash = new Map<number, string[]>();
+  private readonly byHash = new Map<number, string | string[]>();
   add(s: string): boolean {
     const h = foldHash(s);
     const same = this.byHash.get(h);
-    if (!same) {
-      this.byHash.set(h, [s]);
+    if (same === undefined) {
+      this.byHash.set(h, s);
       return false;
     }
     const f = libNorm(s);
-    for (const t of same) if (libNorm(t) === f) return true;
-    same.push(s);
+    const list = typeof same === 'string' ? [same] : same;
+    for (const t of list) if (libNorm(t) === f) return true;
+    list.push(s);
+    this.byHash.set(h, list);
     return false;
   }
 }
