@@ -238,7 +238,7 @@ describe('reading a JSON reply', () => {
     expect(r.warnings).toEqual(["La réponse semblait coupée : j'ai récupéré les 2 éléments complets. Pour en avoir plus, redemande un paquet plus court."]);
   });
 
-  it('salvages nothing without a list key or a whole item', () => {
+  it('salvages only whole items, and only under a cards or questions key', () => {
     expect(aiSalvage('{"name":"x","cards":[{"front":"a"')).toBeNull();
     expect(aiSalvage('{"items":[{"front":"a","back":"b"}')).toBeNull();
     expect(aiSalvage('{"questions" : [ "x", {"q":"a\\"}"}, ] trailing {"q":"no"}')).toEqual({ name: '', questions: [{ q: 'a"}' }] });
@@ -394,6 +394,7 @@ describe('folding', () => {
 
   it('folds accents, case and surrounding spaces', () => {
     expect([libNorm(' Énoncé '), libNorm('ENONCE'), libNorm('Bœuf'), libNorm('e\u0301te\u0301 ')]).toEqual(['enonce', 'enonce', 'bœuf', 'ete']);
+    expect(libNorm(' Été'.repeat(30_000))).toBe(' ete'.repeat(30_000).trim());
   });
 
   it('gives what NFD gives, for any text', () => {

@@ -67,6 +67,7 @@ const FOLD_PUNCT = new Uint16Array(0x70);
   fill(FOLD_LO, 0);
   fill(FOLD_PUNCT, 0x2000);
 }
+const FOLD_BUF_MAX = 1 << 16;
 let foldBuf = new Uint16Array(256);
 
 function foldCode(c: number): number {
@@ -80,8 +81,9 @@ function isTrimSpace(c: number): boolean {
 /** Folding for comparisons: NFD, combining marks removed, lower case, trimmed. */
 export function libNorm(s: string): string {
   const n = s.length;
-  if (foldBuf.length < n) foldBuf = new Uint16Array(Math.max(n, foldBuf.length * 2));
-  const buf = foldBuf;
+  // The shared buffer serves ordinary texts; a huge one gets its own, dropped afterwards.
+  if (foldBuf.length < n && n <= FOLD_BUF_MAX) foldBuf = new Uint16Array(Math.min(FOLD_BUF_MAX, Math.max(n, foldBuf.length * 2)));
+  const buf = foldBuf.length >= n ? foldBuf : new Uint16Array(n);
   for (let i = 0; i < n; i++) {
     const f = foldCode(s.charCodeAt(i));
     if (f === SLOW) return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
