@@ -6,7 +6,7 @@ import './authoring.css';
 import type { CardForm, ItemForm, PackEditor, QuestionForm } from './types';
 import { fx } from '../formulas/fx';
 import { registerActions } from '../shell/actions';
-import { html, type Html } from '../shell/html';
+import { html, textOf, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { openModal } from '../shell/modal';
 import { deckCards, qcmCorrectArr, setQuestions } from '../shell/records';
@@ -41,13 +41,12 @@ function deepCopy<T>(v: T): T {
   return typeof structuredClone === 'function' ? structuredClone(v) : (JSON.parse(JSON.stringify(v)) as T);
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+/** Stored values as text; a damaged value whose conversion throws reads as empty. */
+const text = textOf;
 
 /** Controls carry ids as text; older stored packs may hold them as numbers. */
 function sameId(p: { id?: unknown }, id: string): boolean {
-  return String(p.id ?? '') === id;
+  return textOf(p.id) === id;
 }
 
 function setTabView(kind: Kind, v: 'manage' | 'editor'): void {
@@ -124,7 +123,7 @@ export function openPackEditor(kind: Kind, packId: string | null): void {
   if (kind === 'cards') for (const c of items as Card[]) if (!c.id) c.id = uid();
   state.view.packEditor = {
     kind,
-    packId: pack ? String(pack.id ?? '') : null,
+    packId: pack ? textOf(pack.id) : null,
     name: pack ? text(pack.name) : '',
     items,
     itemForm: null,
@@ -380,7 +379,8 @@ function backButton(act: string, label: string): Html {
 
 function correctLetters(q: Partial<Question>): string {
   const c = q.correct === undefined || q.correct === null ? [0] : qcmCorrectArr(q as Question);
-  return c.map(formatOptionLetter).join(', ');
+  // Only positions have letters; anything else a damaged record holds is left out.
+  return c.filter((x) => Number.isInteger(x) && x >= 0).map(formatOptionLetter).join(', ');
 }
 
 function itemRow(kind: Kind, it: Card | Question, i: number): Html {

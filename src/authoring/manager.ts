@@ -6,7 +6,7 @@ import { confirmDeletePack, openPackEditor } from './editor';
 import { triggerFileImport } from './import';
 import { registerActions } from '../shell/actions';
 import { choiceButton } from '../shell/homes';
-import { html, join, type Html } from '../shell/html';
+import { html, join, textOf, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { packSize, plural } from '../shell/records';
 import { render } from '../shell/render';
@@ -16,10 +16,10 @@ import { openStudio } from '../studio/studio';
 
 function packRow(kind: Kind, p: Deck | QcmSet, n: number): Html {
   const size = packSize(kind, p);
-  const id = String(p.id ?? '');
+  const id = textOf(p.id);
   const nameId = `pk-${kind}-${n}`;
   return html`<li class="mgr-pack">
-    <span class="mgr-pack__info"><span class="mgr-pack__name" id="${nameId}">${String(p.name ?? '')}</span><span class="mgr-pack__count">${
+    <span class="mgr-pack__info"><span class="mgr-pack__name" id="${nameId}">${textOf(p.name)}</span><span class="mgr-pack__count">${
       kind === 'cards' ? plural(size, 'carte', 'cartes') : plural(size, 'question', 'questions')
     }</span></span>
     <button type="button" class="icon-btn" data-act="mgrEdit" data-kind="${kind}" data-id="${id}" aria-label="Modifier" aria-describedby="${nameId}">${ICONS.pencil}</button>
