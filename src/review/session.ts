@@ -16,6 +16,9 @@ import { renderQcmReview } from './quiz';
 import { buildReviewQueue, computeQueueCounts, GRADES, gradeEntry, previewIvl } from './scheduler';
 import type { CardSession, Grade, ReviewSession } from './types';
 import { pushReviewUndo, takeBackGrade } from './undo';
+// Every screen that shows pack text loads with the session module, so the formula
+// pieces' style travels with it.
+import '../formulas/fx.css';
 import './review.css';
 
 export { pushReviewUndo };
@@ -79,11 +82,21 @@ function cardSession(): CardSession | null {
   return r && r.kind === 'cards' ? r : null;
 }
 
+// The control a keyboard user pressed is gone after the redraw; the next one to press
+// takes the focus instead of the page.
+function refocus(selector: string): void {
+  if (typeof document === 'undefined') return;
+  const a = document.activeElement;
+  if (a && a !== document.body) return;
+  document.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+}
+
 export function flipCard(): void {
   const r = cardSession();
   if (!r || r.done) return;
   r.flipped = !r.flipped;
   render();
+  refocus(r.flipped ? '#app .rv__grade--good' : '#app .rv__show');
 }
 
 export function gradeCurrentCard(grade: Grade): void {
@@ -96,6 +109,7 @@ export function gradeCurrentCard(grade: Grade): void {
   saveDecks();
   if (notice) toast(notice);
   render();
+  refocus('#app .rv__show, #app .rv-end .btn--primary');
 }
 
 export function undoReview(): void {
