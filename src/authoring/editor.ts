@@ -196,6 +196,9 @@ export async function deleteEditorItem(i: number): Promise<void> {
   const at = e.items.indexOf(item!);
   if (at < 0) return;
   e.items.splice(at, 1);
+  // The focus goes to the item that took its place, else the one before, else "Ajouter…".
+  const next = Math.min(at, e.items.length - 1);
+  afterNextRender({ focus: next >= 0 ? `[data-act="editEditorItem"][data-i="${next}"]` : '[data-act="addEditorItem"]' });
   render();
 }
 

@@ -126,8 +126,8 @@ describe('parseImportedContent', () => {
   });
 
   it('a JSON correct written as letters is read like the answer column', () => {
-    const r = parseImportedContent(JSON.stringify([{ q: 'Q', options: ['a', 'b', 'c'], correct: 'B+C' }, { q: 'R', options: ['a', 'b'], correct: ['b', 0] }]), 'x.json', 'qcm', AT);
-    expect((r?.items as Question[]).map((q) => q.correct)).toEqual([[1, 2], [1, 0]]);
+    const r = parseImportedContent(JSON.stringify([{ q: 'Q', options: ['a', 'b', 'c'], correct: 'B+C' }, { q: 'R', options: ['a', 'b'], correct: ['b', 0] }, { q: 'S', options: ['a', 'b'], correct: 1.5 }]), 'x.json', 'qcm', AT);
+    expect((r?.items as Question[]).map((q) => q.correct)).toEqual([[1, 2], [1, 0], 1]);
   });
 
   it.each([

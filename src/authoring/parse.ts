@@ -290,8 +290,8 @@ function present(v: unknown): boolean {
 
 /**
  * A JSON `correct` as the quiz can use it. Integers and lists of integers are kept as
- * written; a text such as "B" or "A+C" is read like the answer column of a CSV file, so
- * that it does not leave a question nobody can answer right.
+ * written; a text such as "B" or "A+C", or a number such as 1.5, is read like the
+ * answer column of a CSV file, so that it does not leave a question nobody can answer right.
  */
 function jsonCorrect(v: unknown, optionCount: number): number | number[] {
   if (v === undefined || v === null) return 0;
@@ -302,6 +302,7 @@ function jsonCorrect(v: unknown, optionCount: number): number | number[] {
   for (const x of list) {
     if (Number.isInteger(x)) pos.push(x as number);
     else if (typeof x === 'string') pos.push(...answerPositions(x, optionCount));
+    else if (typeof x === 'number' && Number.isFinite(x)) pos.push(...answerPositions(String(x), optionCount));
   }
   return oneOrList(pos);
 }
