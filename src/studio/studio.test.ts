@@ -10,7 +10,14 @@ import { render } from '../shell/render';
 import { resetState, state } from '../shell/state';
 import type { Card } from '../shell/types';
 import type { StudioMessage } from './model';
+import { studioBuildPrompt } from './prompt';
 import { STUDIO, studioPaste, studioResultHtml, studioSend } from './studio';
+import { toastText } from '../shell/toast';
+
+vi.mock('./prompt', async (real) => {
+  const m = await real<typeof import('./prompt')>();
+  return { ...m, studioBuildPrompt: vi.fn(m.studioBuildPrompt) };
+});
 
 const COURSE = 'La photosynthèse a lieu dans les chloroplastes des cellules végétales.';
 const REPLY = JSON.stringify({ cards: [{ front: 'Où ?', back: 'Chloroplastes' }, { front: 'Quoi ?', back: 'Glucose' }] });
@@ -37,6 +44,17 @@ function sendCourse(): void {
   studioSend();
   expect(kinds()).toEqual(['source', 'prompt']);
 }
+
+it('a prompt that cannot be built leaves the course in the box and the thread as it was', () => {
+  vi.mocked(studioBuildPrompt).mockImplementationOnce(() => {
+    throw new Error('trop long');
+  });
+  box().value = COURSE;
+  STUDIO.opts.count = '75';
+  studioSend();
+  expect(toastText()).toContain('Erreur : trop long');
+  expect([STUDIO.msgs.length, box().value, STUDIO.opts.count]).toEqual([0, COURSE, '75']);
+});
 
 describe('a reply', () => {
   it('is read with the options of its prompt, not the ones changed since', () => {

@@ -447,26 +447,25 @@ function sendSteps(): void {
   if (!pdf && text.length < STUDIO_MIN_SOURCE) return toast('Colle un texte plus long (quelques lignes au moins) ou joins un PDF');
 
   const opts = optsCopy();
+  const pdfName = pdf ? pdf.name : '';
+  // Built before anything changes: a failure leaves the course in the box and the thread as it was.
+  const prompt = {
+    text: studioBuildPrompt(opts, text, pdfName),
+    nlm: studioBuildPromptNlm(opts, pdfName),
+    opts,
+    name: studioPromptName(opts.name, pdfName),
+  };
+
   STUDIO.opts.count = opts.count;
   const field = byId<HTMLInputElement>('studio-count');
   if (field) field.value = String(opts.count);
   const unit = byId('studio-unit');
   if (unit) unit.innerHTML = unitHtml().toString();
 
-  const pdfName = pdf ? pdf.name : '';
   STUDIO.msgs.push({ kind: 'source', role: 'user', text, file: pdf ? pdf.name : null, pdf, opts: { ...opts } });
   state.aiPdfFile = null;
   studioClearInput();
-  STUDIO.msgs.push({
-    kind: 'prompt',
-    role: 'ai',
-    prompt: {
-      text: studioBuildPrompt(opts, text, pdfName),
-      nlm: studioBuildPromptNlm(opts, pdfName),
-      opts,
-      name: studioPromptName(opts.name, pdfName),
-    },
-  });
+  STUDIO.msgs.push({ kind: 'prompt', role: 'ai', prompt });
   // The composer first: its height changes with the stage, and the scroll allows for it.
   studioSync();
   studioRenderThread(true);
