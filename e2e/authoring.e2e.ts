@@ -278,3 +278,28 @@ test('importing CSV, TXT and JSON files through the file chooser', async ({ page
   decks = await waitStored<Stored>(page, 'brvn:decks', (v) => v.length === 4);
   expect(decks[0]!.cards![0]).toMatchObject({ front: 'été', back: 'summer' });
 });
+
+test('damaged stored packs open in the manager and the editor without a fault', async ({ page }) => {
+  await seed(page, {
+    'brvn:decks': [{ id: 'd1', name: 'Sans cartes' }, { id: 'd2', name: 'Nombres', cards: [{ id: 'c', front: 42, back: null }] }],
+    'brvn:qcm': [{ id: 's1', name: 'Abîmé', questions: [{ q: 'Q ?', options: 'oui', correct: 9 }, { q: 'R ?', options: ['a', 'b'], correct: ['x'] }] }],
+  });
+  await openManager(page, 'Cartes');
+  await expect(page.locator('.mgr-pack__count')).toHaveText(['0 carte', '1 carte']);
+  await page.getByRole('button', { name: 'Modifier', exact: true }).nth(1).click();
+  await expect(page.locator('.ed-item__front')).toHaveText('42');
+  await page.getByRole('button', { name: 'Modifier la carte 1' }).click();
+  await expect(page.getByLabel('Recto')).toHaveValue('42');
+
+  await openManager(page, 'QCM');
+  await page.getByRole('button', { name: 'Modifier', exact: true }).click();
+  await expect(page.locator('.ed-item__meta')).toHaveText(['0 options · Correcte : J', '2 options · Correcte : ']);
+  await expectAccessible(page);
+  await page.getByRole('button', { name: 'Modifier la question 1' }).click();
+  await expect(page.getByRole('checkbox', { name: 'Bonne réponse' })).toHaveCount(2);
+  await page.getByLabel('Option A').fill('oui');
+  await page.getByLabel('Option B').fill('non');
+  // The stored answer points past the options: a right one has to be ticked.
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await expect(page.locator('#toast')).toHaveText('Sélectionnez au moins une bonne réponse');
+});
