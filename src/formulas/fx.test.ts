@@ -45,6 +45,7 @@ describe('fx', () => {
     ['$x^2$ and H2O', '$x^2$ and H_{2}O'],
     ['\\frac{1}{2} + \\alpha', '$\\frac{1}{2}$ + $\\alpha$'],
     ['Bonjour à tous', 'Bonjour à tous'],
+    ['Tom & Jerry', 'Tom &amp; Jerry'],
     ['a < b & "c"', 'a &lt; b &amp; &quot;c&quot;'],
     ['x_{<b>}', 'x_{&lt;b&gt;}'],
     ['_{<b>} y', '_{&lt;b&gt;} y'],

@@ -89,11 +89,22 @@ function loneSign(t: string, j: number): boolean {
 
 // ---------- output pieces ----------
 
+// Most pieces are a digit, a letter or a sign: those need no escaping pass.
+function plainPiece(t: string): boolean {
+  if (t.length > 4) return false;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 38 || c === 60 || c === 62 || c === 34) return false;
+  }
+  return true;
+}
+
 function supStr(t: string): string {
-  return '<sup class="fx">' + esc(t.indexOf('-') >= 0 ? t.replace(/-/g, MINUS) : t) + '</sup>';
+  const m = t.indexOf('-') >= 0 ? t.replace(/-/g, MINUS) : t;
+  return '<sup class="fx">' + (plainPiece(m) ? m : esc(m)) + '</sup>';
 }
 function subStr(t: string): string {
-  return '<sub class="fx">' + esc(t) + '</sub>';
+  return '<sub class="fx">' + (plainPiece(t) ? t : esc(t)) + '</sub>';
 }
 
 /** Superscript piece: hyphens become minus signs. */
@@ -222,6 +233,7 @@ export function fxWrapBare(text: string): string {
 // Symbol flags by character codes (capital × 128 + lower-case letter, or 0 for one letter).
 const SUB_OPEN = '<sub class="fx">';
 const SUB_CLOSE = '</sub>';
+const COUNTS = /[0-9]+/g;
 const SYM_ELEM = 1;
 const SYM_ION = 2;
 const SYM_DIATOMIC = 4;
@@ -285,7 +297,12 @@ function chemStr(p: string, t: string, b: number, e: number, charge: string): st
   }
   if (!counted) return charge && !p && e - b === 2 && t.startsWith('OH', b) ? 'OH' + supStr(charge) : null;
   if (lone && !(flags & SYM_DIATOMIC)) return null;
-  // Every count, after a symbol or after ")", becomes a subscript.
+  // Every count, after a symbol or after ")", becomes a subscript. A long formula is
+  // written by one native replace, which builds no chain of partial strings.
+  if (e - b > 64) {
+    const out = p + t.slice(b, e).replace(COUNTS, SUB_OPEN + '$&' + SUB_CLOSE);
+    return charge ? out + supStr(charge) : out;
+  }
   let out = p;
   let last = b;
   for (let i = b; i < e; i++) {
@@ -586,9 +603,11 @@ function textOf(value: unknown): string {
 
 /** Pack text to safe markup with flat formulas; TeX segments are kept for the typesetter. */
 export function fx(value: unknown): Html {
-  const s = fxWrapBare(textOf(value));
+  const text = textOf(value);
+  const bare = text.indexOf('\\') !== -1;
+  const s = bare ? fxWrapBare(text) : text;
   if (!FX_TRIGGER.test(s)) return raw(esc(s));
-  if (s.indexOf('$') === -1 && s.indexOf('\\') === -1) return raw(plainStr(s));
+  if (!bare && s.indexOf('$') === -1) return raw(plainStr(s));
   let out = '';
   let last = 0;
   eachSegment(s, (a, b) => {
