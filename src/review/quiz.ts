@@ -161,16 +161,19 @@ export function renderQcmReview(r: QcmSession): Html {
     }</button></li>`;
   });
   const expl = String(q.explication ?? '').trim();
+  const sheet = a.answered && r.showExpl;
+  // While the sheet is up, the screen behind it takes no focus and no taps.
+  const behind = sheet ? html` inert` : '';
   return html`<div class="qz">
-    <header class="qz__top">
+    <header class="qz__top"${behind}>
       <button type="button" class="link rv__quit" data-act="endReview">${ICONS.back}<span>Quitter</span></button>
       <p class="qz__counts"><span class="qz__count qz__count--right">${r.score}<span class="visually-hidden"> justes</span></span><span class="qz__count qz__count--wrong">${wrong}<span class="visually-hidden"> fausses</span></span><span class="qz__count qz__count--left">${
         r.total - validated
       }<span class="visually-hidden"> restantes</span></span></p>
       <div class="rv__tools">${dispMenuHtml()}</div>
     </header>
-    <div class="qz__track" role="progressbar" aria-label="Progression du quiz" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span class="qz__fill" style="width:${pct}%"></span></div>
-    <main class="qz__stage">
+    <div class="qz__track"${behind} role="progressbar" aria-label="Progression du quiz" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span class="qz__fill" style="width:${pct}%"></span></div>
+    <main class="qz__stage"${behind}>
       <h1 class="visually-hidden">${r.name}</h1>
       <div class="qz__card">
         <h2 class="qz__num"><span aria-hidden="true">${r.idx + 1}/${r.total}</span><span class="visually-hidden">Question ${r.idx + 1} sur ${r.total}</span></h2>
@@ -179,7 +182,7 @@ export function renderQcmReview(r: QcmSession): Html {
       ${a.answered ? '' : html`<p class="qz__hint">${ICONS.checkbox}<span>Plusieurs réponses possibles</span></p>`}
       <ul class="qz__opts">${options}</ul>
     </main>
-    <footer class="qz__bar">
+    <footer class="qz__bar"${behind}>
       <button type="button" class="btn qz__prev" data-act="prevQcm"${r.idx === 0 ? html` disabled` : ''}>${ICONS.back}<span>Précédent</span></button>
       <button type="button" class="btn btn--primary qz__see" data-act="toggleExplain"${a.answered ? '' : html` disabled`}>Voir</button>
       ${
@@ -191,7 +194,7 @@ export function renderQcmReview(r: QcmSession): Html {
       }
     </footer>
     ${
-      a.answered && r.showExpl
+      sheet
         ? html`<div class="qz-backdrop" data-act="toggleExplain"></div>
     <section class="qz-sheet" role="dialog" aria-modal="true" aria-labelledby="qz-sheet-title">
       <h2 class="qz-sheet__title" id="qz-sheet-title">${ICONS.check}<span>Explication</span></h2>
