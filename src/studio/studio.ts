@@ -320,7 +320,7 @@ function renderStudio(): Html {
       <div class="studio__bar" id="studio-opts">${optsHtml()}</div>
       <div id="studio-chip-slot">${chipHtml()}</div>
       <div class="studio__row" id="studio-row">
-        <button type="button" class="icon-btn studio__attach" data-act="studioAttach" aria-label="Joindre un fichier" title="PDF, Word, PowerPoint, CSV">${ICONS.clip}</button>
+        <button type="button" class="icon-btn studio__attach" id="studio-attach" data-act="studioAttach" aria-label="Joindre un fichier" title="PDF, Word, PowerPoint, CSV">${ICONS.clip}</button>
         <textarea class="studio__box" id="studio-box" rows="1" aria-label="Message" placeholder="${studioPlaceholder(stage)}" data-input="studioInput" data-keydown="studioKey" data-paste="studioPaste"></textarea>
         <button type="button" class="studio__send" id="studio-send" data-act="studioSend" aria-label="${sendLabel(stage)}" title="${sendLabel(stage)}"${
           studioCanSend() ? '' : html` disabled`
@@ -544,7 +544,9 @@ export function studioSetFile(file: StudioFile | null | undefined): void {
 export function studioRemoveFile(): void {
   state.aiPdfFile = null;
   studioSync();
-  byId('studio-box')?.focus({ preventScroll: true });
+  // The focus had been on the chip's button, now gone. On a touch screen the attach
+  // button takes it, so that no keyboard springs up unasked.
+  byId(finePointer() ? 'studio-box' : 'studio-attach')?.focus({ preventScroll: true });
 }
 
 function hasFiles(ev: DragEvent): boolean {
