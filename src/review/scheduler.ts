@@ -92,7 +92,7 @@ export function fillCard(card: Card, nowMs: number): void {
   if (isMissing(card.reps)) card.reps = 0;
   if (isMissing(card.interval)) card.interval = 0;
   if (isMissing(card.lapses)) card.lapses = 0;
-  if (typeof card.due !== 'string' || card.due === '') card.due = iso(nowMs);
+  if (card.due === undefined || card.due === null || (card.due as unknown) === '') card.due = iso(nowMs);
   // A queue value this version does not know is treated as missing, so that the card
   // is still studied instead of sitting in a queue nothing ever reads.
   if (!QUEUES.has(card.queue as string)) {
@@ -115,7 +115,7 @@ export function buildReviewQueue(cards: readonly Card[], nowMs: number = clockNo
       fresh.push({ card, state: 'new' });
       continue;
     }
-    let t = Date.parse(card.due);
+    let t = typeof card.due === 'string' ? Date.parse(card.due) : NaN;
     if (t !== t) t = nowMs; // unreadable: due now
     if (t <= nowMs) {
       due.push(card);
