@@ -87,7 +87,7 @@ function kindRules(kind: Kind): string[] {
   if (kind === 'qcm') {
     return [
       '- Exactement 4 options par question.',
-      `- L'énoncé (${Q}q${Q}) est complet et se suffit à lui-même, sans indice qui trahisse la réponse, de préférence sans négation ; si une négation est indispensable, écris-la en MAJUSCULES (ex. « n'est PAS »).`,
+      `- L'énoncé (${Q}q${Q}) est complet et se suffit à lui-même, sans indice qui trahisse la réponse, de préférence sans négation ; tout mot de négation s'écrit en MAJUSCULES (ex. « n'est PAS »).`,
       '- Ne fais jamais référence au « texte », au « document » ou à « la source ».',
       `- Une seule bonne réponse dans la plupart des questions. 2 ou 3 bonnes réponses seulement quand la source l'appelle naturellement (une liste de critères, de signes, d'étapes), dans 25 % des questions au maximum ; l'énoncé se termine alors par ${Q}(plusieurs réponses possibles)${Q}.`,
       `- Colonne ${Q}correct${Q} : la lettre de la bonne option (A, B, C ou D). Une seule bonne réponse : une lettre (ex. C). Plusieurs : lettres reliées par + (ex. A+D).`,

@@ -161,6 +161,17 @@ describe('reading a CSV reply', () => {
   });
 
   it.each([
+    ['data straight after the title judges the kind', `titre;Bio\n${qrow('Q1 ?', 'A')}\n"Mitose";"Division"`, 'qcm', ['Q1 ?']],
+    ['a first cell that only begins with q is data', 'titre;Bio\n"Qu\'est-ce que l\'ATP ?";"Une molécule"', 'cards', ["Qu'est-ce que l'ATP ?"]],
+    ['a q followed by a mark is a header', 'titre;Bio\n"Q.";"R"\n"ATP";"Énergie"', 'cards', ['ATP']],
+  ])('without a header line: %s', (_, text, kind, firsts) => {
+    const r = ok(parse(text, kind as 'cards' | 'qcm', 1));
+    expect(r.pack.kind).toBe(kind);
+    expect(r.pack.items.map((x) => ('q' in x ? x.q : x.front))).toEqual(firsts);
+    expect(r.warnings).toEqual([]);
+  });
+
+  it.each([
     ['the assistant saying the PDF is missing', '« PDF manquant »', AI_ERR_EMPTY],
     ['title rows only', '```csv\ntitre;Bio\nNOM;"Autre"\n```', AI_ERR_CSV],
     ['rows too short for anything', 'recto;verso\nseul\n', AI_ERR_EMPTY],
@@ -292,6 +303,14 @@ describe('checking the items', () => {
     expect(w).toEqual(['1 élément ignoré car incomplet.', '1 doublon supprimé.']);
     const one = ok(parse('[{"q":"Q","options":["a","A"],"correct":0}]', 'qcm', 1)).warnings;
     expect(one).toEqual(['1 question contient deux options identiques : vérifie-la.', '1 question sans explication.']);
+  });
+
+  it('passes over aliases that are null or empty text, but takes an empty list', () => {
+    const r = ok(parse('[{"front":"","recto":" R ","back":null,"a":"V"}]', 'cards', 2));
+    expect(cards(r).map((c) => [c.front, c.back])).toEqual([['R', 'V']]);
+    expect(r.warnings).toEqual(["2 demandés, 1 reçu : la source ne permettait peut-être pas d'en faire plus."]);
+    expect(questions(parse('[{"q":"Q","choices":["a","b"],"correct":"","answer":"B","explication":"e"}]', 'qcm', 1))[0]!.correct).toBe(1);
+    expect(parse('[{"q":"Q","options":[],"choix":["a","b"],"correct":0}]', 'qcm', 1)).toEqual({ ok: false, error: AI_ERR_UNUSABLE });
   });
 
   it('cuts a long name to 80 units and gives values of other types a text form', () => {

@@ -560,7 +560,7 @@ function stripLetters(options: string[]): string[] {
     const s = o.charCodeAt(0) === 40 ? 1 : 0;
     const letter = o.charCodeAt(s) | 32;
     const mark = o.charAt(s + 1);
-    if (letter !== 97 + i || !(mark === ')' || mark === '.' || mark === ':' || mark === '-')) return options;
+    if (i >= 26 || letter !== 97 + i || !(mark === ')' || mark === '.' || mark === ':' || mark === '-')) return options;
   }
   const bare = options.map((o) => o.replace(LETTER_PREFIX, ''));
   // An option that was nothing but its letter would vanish and shift every answer after it.
