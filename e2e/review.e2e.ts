@@ -60,6 +60,29 @@ test('a pack of 4 new cards reviewed to the end, undone from the end screen and 
   await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
 });
 
+test('undoing "Encore" on a new card takes its copy out of the queue and rolls the stored card back', async ({ page }) => {
+  const due = '2026-01-01T10:00:00.000Z';
+  await seed(page, { 'brvn:decks': [deck('d1', 'Trois', [card('a', 'Un', '', { due }), card('b', 'Deux', '', { due }), card('c', 'Trois', '', { due })])] });
+  await page.getByRole('button', { name: /Trois/ }).click();
+  await flip(page);
+  await grade(page, 'Encore');
+  await expect(page.locator('.rv__counts')).toHaveText('3 nouvelles0 en apprentissage0 à revoir');
+  await waitStored<Array<{ cards: Array<{ due: string }> }>>(page, 'brvn:decks', (v) => v[0]!.cards[0]!.due !== due);
+  await page.getByRole('button', { name: 'Carte précédente' }).click();
+  await expect(page.locator('.rv__front')).toHaveText('Un');
+  await expect(page.getByRole('button', { name: 'Afficher la réponse' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Carte précédente' })).toBeDisabled();
+  await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+  const stored = await waitStored<Array<{ cards: Array<Record<string, unknown>> }>>(page, 'brvn:decks', (v) => v[0]!.cards[0]!.due === due);
+  expect(stored[0]!.cards[0]).toEqual({ id: 'a', front: 'Un', back: '', ef: 2.5, reps: 0, interval: 0, due, lapses: 0, queue: 'new', learnStep: 0 });
+  // Three grades finish the session: the undone copy is gone.
+  for (let i = 0; i < 3; i++) {
+    await flip(page);
+    await grade(page, 'Facile');
+  }
+  await expect(page.locator('.rv-end__score')).toHaveText('3 / 3');
+});
+
 test('a pack without cards is refused with a notice', async ({ page }) => {
   await seed(page, { 'brvn:decks': [deck('d0', 'Vide', [])] });
   await page.getByRole('button', { name: /Vide/ }).click();

@@ -184,8 +184,8 @@ describe('sessions over random packs', () => {
     lapses: fc.integer({ min: 0, max: 20 }),
     step: fc.integer({ min: 0, max: 3 }),
   });
-  const packArb = fc.array(cardArb, { minLength: 1, maxLength: 12 }).map((specs) =>
-    specs.map((s, i): Card => {
+  const packArb = fc.array(cardArb, { minLength: 1, maxLength: 12 }).map((shapes) =>
+    shapes.map((s, i): Card => {
       if (s.kind === 'bare') return { id: 'c' + i, front: 'f' + i } as Card;
       if (s.kind === 'new') return newCard('c' + i, { learnStep: s.step });
       return reviewCard('c' + i, s.interval, s.ef, { queue: s.kind as Card['queue'], lapses: s.lapses, learnStep: s.step });
