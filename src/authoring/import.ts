@@ -2,7 +2,7 @@
 // parse it in slices so that a large file leaves the page responsive, store the pack.
 
 import { decodeBytes, looksLikePdf } from './decode';
-import { importSteps, type ParsedImport } from './parse';
+import type { ParsedImport } from './parse';
 import { now } from '../shell/clock';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
@@ -12,6 +12,7 @@ import type { Card, Kind, Question } from '../shell/types';
 import { uid } from '../shell/uid';
 
 export const IMPORT_READ_FAILED = 'Erreur de lecture du fichier';
+export const IMPORT_UNAVAILABLE = 'Import indisponible pour le moment : vérifie ta connexion puis réessaie';
 export const IMPORT_EMPTY = 'Fichier invalide ou vide';
 export const IMPORT_PDF = 'Les PDF se lisent dans le Studio\u202f: ouvre l’onglet Bibliothèque';
 export const IMPORT_READING = 'Lecture du fichier…';
@@ -54,6 +55,8 @@ function isPdfName(f: File): boolean {
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function parseInSlices(text: string, name: string, kind: Kind, at: number): Promise<ParsedImport | null> {
+  // The parsers are needed only once a file is chosen, so they stay off the start-up path.
+  const { importSteps } = await import('./parse');
   const steps = importSteps(text, name, kind, at);
   let until = performance.now() + IMPORT_SLICE_MS;
   for (;;) {
@@ -95,7 +98,13 @@ export async function handleFileImport(files: ArrayLike<File> | null | undefined
   }
   if (looksLikePdf(bytes)) return toast(IMPORT_PDF);
   const at = now();
-  const parsed = await parseInSlices(decodeBytes(bytes), file.name, kind, at);
+  let parsed: ParsedImport | null;
+  try {
+    parsed = await parseInSlices(decodeBytes(bytes), file.name, kind, at);
+  } catch {
+    // Only the lazy load of the parsers can fail here (offline before they were cached).
+    return toast(IMPORT_UNAVAILABLE);
+  }
   if (!parsed) return toast(IMPORT_EMPTY);
   storeImport(parsed, at);
 }

@@ -3,8 +3,10 @@
 // that decide what the learner may do next can be checked on their own.
 
 import type { Kind } from '../shell/types';
-import { STUDIO_MAX } from './prompt';
 import type { StudioOptions, StudioPack } from './types';
+
+/** Most elements one prompt may ask for. */
+export const STUDIO_MAX = 50;
 
 /** What the Studio needs of an attached file: a browser File fits it. */
 export interface StudioFile {

@@ -8,6 +8,7 @@ import { closePackEditor, savePack } from '../authoring/editor';
 import { kvOpen, kvResetForTests } from '../shell/kv';
 import { resetState, state } from '../shell/state';
 import { toastText } from '../shell/toast';
+import { loadStudioEngine } from './engine';
 import type { Card } from '../shell/types';
 import { studioEdit, studioSave } from './save';
 import { STUDIO } from './studio';
@@ -15,6 +16,7 @@ import { STUDIO } from './studio';
 const cardOf = (front: string): Card => ({ id: front, front, back: '', ef: 2.5, reps: 0, interval: 0, due: '' });
 
 beforeEach(async () => {
+  await loadStudioEngine();
   kvResetForTests();
   globalThis.indexedDB = new IDBFactory();
   await kvOpen();

@@ -13,6 +13,7 @@ import type { StudioMessage } from './model';
 import { studioBuildPrompt } from './prompt';
 import { STUDIO, studioPaste, studioResultHtml, studioSend } from './studio';
 import { toastText } from '../shell/toast';
+import { loadStudioEngine } from './engine';
 
 vi.mock('./prompt', async (real) => {
   const m = await real<typeof import('./prompt')>();
@@ -26,6 +27,7 @@ const box = () => document.getElementById('studio-box') as HTMLTextAreaElement;
 const kinds = () => STUDIO.msgs.map((m) => m.kind);
 
 beforeEach(async () => {
+  await loadStudioEngine();
   kvResetForTests();
   globalThis.indexedDB = new IDBFactory();
   await kvOpen();

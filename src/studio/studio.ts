@@ -34,8 +34,7 @@ import {
   type StudioMessage,
   type StudioStage,
 } from './model';
-import { studioBuildPrompt, studioBuildPromptNlm } from './prompt';
-import { studioParseReply } from './reply';
+import { loadStudioEngine, studioEngine } from './engine';
 import type { StudioOptions } from './types';
 import './save';
 import './studio.css';
@@ -332,6 +331,8 @@ function renderStudio(): Html {
 }
 
 export function renderLibrary(): Html {
+  // Fetch the prompt builder and the parser while the learner writes their course.
+  void loadStudioEngine().catch(() => undefined);
   return renderStudio();
 }
 
@@ -446,12 +447,14 @@ function sendSteps(): void {
   if (!text && !pdf) return;
   if (!pdf && text.length < STUDIO_MIN_SOURCE) return toast('Colle un texte plus long (quelques lignes au moins) ou joins un PDF');
 
+  const eng = studioEngine();
+  if (!eng) return waitForEngine(studioSend);
   const opts = optsCopy();
   const pdfName = pdf ? pdf.name : '';
   // Built before anything changes: a failure leaves the course in the box and the thread as it was.
   const prompt = {
-    text: studioBuildPrompt(opts, text, pdfName),
-    nlm: studioBuildPromptNlm(opts, pdfName),
+    text: eng.prompt.studioBuildPrompt(opts, text, pdfName),
+    nlm: eng.prompt.studioBuildPromptNlm(opts, pdfName),
     opts,
     name: studioPromptName(opts.name, pdfName),
   };
@@ -471,6 +474,14 @@ function sendSteps(): void {
   studioRenderThread(true);
 }
 
+/** Runs `then` once the engine is there; a failed load reads as a failed send. */
+function waitForEngine(then: () => void): void {
+  loadStudioEngine().then(then, (e: unknown) => {
+    const msg = e instanceof Error ? e.message : '';
+    toast(msg ? 'Erreur : ' + msg : 'Erreur : génération impossible');
+  });
+}
+
 export function studioSend(): void {
   try {
     sendSteps();
@@ -485,10 +496,12 @@ export function studioAnalyze(raw: string): void {
   if (!text) return;
   const pm = STUDIO.msgs.find((m): m is Extract<StudioMessage, { kind: 'prompt' }> => m.kind === 'prompt');
   if (!pm) return;
+  const eng = studioEngine();
+  if (!eng) return waitForEngine(() => studioAnalyze(raw));
   const p = pm.prompt;
   STUDIO.msgs.push({ kind: 'reply', role: 'user', reply: true, chars: text.length });
   studioClearInput();
-  const r = studioParseReply(text, p.opts.kind, p.name || STUDIO_FALLBACK_NAME, p.opts.count);
+  const r = eng.reply.studioParseReply(text, p.opts.kind, p.name || STUDIO_FALLBACK_NAME, p.opts.count);
   if (r.ok) STUDIO.msgs.push({ kind: 'result', role: 'ai', pack: r.pack, warns: r.warnings });
   else
     STUDIO.msgs.push({
