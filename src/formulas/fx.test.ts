@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FX_ELEMS, fx, fxChem, fxPlain, fxWrapBare } from './fx';
+import { esc } from '../shell/html';
+import { FX_ELEMS, fx, fxChem, fxPlain, fxSub, fxSup, fxWrapBare } from './fx';
 
 // Superscripts read ^{…}, subscripts _{…}.
 const show = (v: unknown) =>
@@ -54,6 +55,7 @@ describe('fx', () => {
     ['Hsqrt(2)', 'H√(2)'],
     ['_e- x, Hp(x), He- e-, e−', '_e- x, Hp(x), He- e^{−}, e^{−}'],
     ['HHHHab COVID Gaz (OH)Hab', 'HHHHab COVID Gaz (OH)Hab'],
+    ['(H2O)Hab, H2Oab', '(H_{2}O)Hab, H2Oab'],
     [null, ''],
     [undefined, ''],
     [42, '42'],
@@ -100,5 +102,58 @@ describe('pieces', () => {
     expect(fxWrapBare('\\alpha\\beta $\\gamma$ \\sqrt[3]{x} \\text{a{b{c}}}')).toBe('$\\alpha$$\\beta$ $\\gamma$ $\\sqrt[3]{x}$ $\\text{a{b{c}}}$');
     expect(fxWrapBare('\\text{a{b{c{d}}}} \\frac{1} \\alphabet \\ce{x')).toBe('\\text{a{b{c{d}}}} \\frac{1} \\alphabet \\ce{x');
     expect(fxPlain('x^2').toString()).toBe('x<sup class="fx">2</sup>');
+  });
+});
+
+// The same rules written as one backtracking pattern: slow, but plainly what they say.
+const SIGN = '[+\\-\u2212]';
+const LONE_SIGN = `${SIGN}(?![A-Za-z0-9(])`;
+const UNIT = '[A-Z][a-z]?\\d*';
+const REF = new RegExp(
+  [
+    '(<=>|<->|<-|<=|-{1,2}>|=>|>=|!=|\\+/-|~=)',
+    `\\^(?:\\{([^{}]*)\\}|\\(([^()]*)\\)|(${SIGN}?\\d+(?:[.,]\\d+)?(?:${LONE_SIGN})?)|(${SIGN}(?![A-Za-z0-9]))|([A-Za-z]))`,
+    '_(?:\\{([^{}]*)\\}|(\\d+)|([A-Za-z]+))',
+    'sqrt(?=\\()',
+    `(p?)((?:${UNIT}|\\((?:${UNIT})+\\)\\d*)+)(${LONE_SIGN})?(?![A-Za-z])`,
+    `e(${LONE_SIGN})`,
+  ].join('|'),
+  'g',
+);
+const ARROW: Record<string, string> = { '<=>': '⇌', '<->': '↔', '->': '→', '-->': '→', '<-': '←', '=>': '⇒', '<=': '≤', '>=': '≥', '!=': '≠', '+/-': '±', '~=': '≈' };
+const isL = (c: string | undefined) => !!c && /[A-Za-z]/.test(c);
+
+function reference(t: string): string {
+  let out = '';
+  let last = 0;
+  for (const m of t.matchAll(REF)) {
+    const i = m.index!;
+    const before = t[i - 1];
+    let rep: string | null = null;
+    if (m[1]) rep = ARROW[m[1]]!;
+    else if (m[0][0] === '^') rep = fxSup(m[2] ?? m[3] ?? m[4] ?? m[5] ?? m[6]!).toString();
+    else if (m[0][0] === '_') {
+      if (isL(before) || /[0-9)\]}]/.test(before ?? '')) rep = fxSub(m[7] ?? m[8] ?? m[9]!).toString();
+    } else if (m[0] === 'sqrt') rep = '√';
+    else if (m[11]) {
+      if (!isL(before)) rep = fxChem(m[10]!, m[11], m[12] ?? '')?.toString() ?? null;
+    } else if (i === 0 || /[0-9\s(]/.test(before!)) rep = 'e' + fxSup(m[13]!).toString();
+    if (rep === null) continue;
+    out += esc(t.slice(last, i)) + rep;
+    last = i + m[0].length;
+  }
+  return out + esc(t.slice(last));
+}
+
+describe('the single-pass scan', () => {
+  it('gives what the plain backtracking rules give, for every text', () => {
+    const ch = fc.constantFrom(...'HOCaleNKIVpsqrt()()2100+-−^_{}<>=!~/ xé&'.split(''), 'sqrt(', 'e-', 'Ca2+', '(OH)2', '(H2O)', 'He', 'ab');
+    fc.assert(
+      fc.property(fc.array(ch, { maxLength: 24 }), (parts) => {
+        const t = parts.join('');
+        expect(fxPlain(t).toString()).toBe(reference(t));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
