@@ -83,7 +83,7 @@ test('home render with 500 packs against the innerHTML floor', async ({ page }) 
 
 test('first screen with 200 packs and 20,000 cards against reading, parsing and drawing them', async ({ page }) => {
   await seed(page, { 'brvn:decks': packs(200, 100) });
-  const runs: Array<{ first: number; floor: number }> = [];
+  const runs: Array<{ first: number; floor: number; start: number; read: number }> = [];
   for (let i = 0; i < 7; i++) {
     await page.reload();
     await page.locator('#app .pack').first().waitFor();
@@ -91,7 +91,9 @@ test('first screen with 200 packs and 20,000 cards against reading, parsing and 
     runs.push(
       await page.evaluate(async () => {
         // The app marks the moment its first screen is in the page.
-        const first = performance.getEntriesByName('brvn-first-screen')[0]!.startTime;
+        const mark = (k: string) => performance.getEntriesByName(k)[0]!.startTime;
+        const first = mark('brvn-first-screen');
+        const parts = { start: mark('brvn-start'), read: mark('brvn-store-read') };
         const app = document.getElementById('app')!;
         const markup = app.innerHTML;
         const t = performance.now();
@@ -107,7 +109,7 @@ test('first screen with 200 packs and 20,000 cards against reading, parsing and 
         app.innerHTML = markup;
         const floor = performance.now() - t;
         db.close();
-        return { first, floor };
+        return { first, floor, ...parts };
       }),
     );
   }
@@ -122,6 +124,6 @@ test('first screen with 200 packs and 20,000 cards against reading, parsing and 
     unit: 'ms',
     goal: 'ratio ≤ 2',
     ok: first / floor <= 2,
-    note: 'ours counts from navigation start (page, scripts, store open, parse, render)',
+    note: `ours counts from navigation start: script starts at ${med(runs.map((r) => r.start)).toFixed(0)} ms, store read by ${med(runs.map((r) => r.read)).toFixed(0)} ms (a cold open; the floor reads the same values warm, after the app)`,
   });
 });

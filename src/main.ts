@@ -1,23 +1,23 @@
 // Start-up, in order, without waiting for any network.
 
+import { storeOpening } from './shell/boot';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import './styles.css';
 import { installActions } from './shell/actions';
 import { installModal } from './shell/modal';
-import { installFlushOnHide, load, openStore } from './shell/store';
+import { installFlushOnHide, load } from './shell/store';
 import { installNativeFeel } from './shell/touch';
 import { installDispMenuDismissal } from './review/display';
 import { studioStartup } from './studio/studio';
 
 async function start(): Promise<void> {
-  performance.mark('brvn-start');
   installActions();
   installModal();
   installDispMenuDismissal();
   installFlushOnHide();
-  await openStore();
+  await storeOpening;
   performance.mark('brvn-store-read');
   studioStartup();
   load();

@@ -2,7 +2,7 @@
 // a pack list back whole after each change.
 
 import { STORE } from './keys';
-import { kvGet, kvOpen, kvSet } from './kv';
+import { kvGet, kvSet } from './kv';
 import { parseDarkReview, parsePackList, parseReviewText } from './records';
 import { state } from './state';
 import { render } from './render';
@@ -13,11 +13,6 @@ export { STORE };
 
 
 export const SAVE_FAILED_MSG = 'Modification non enregistrée sur cet appareil : le stockage est plein ou refusé';
-
-/** Opens the store (before the first screen) and reads every value into memory. */
-export async function openStore(): Promise<void> {
-  await kvOpen();
-}
 
 /** Reads the four study keys into `state`, then draws the first screen. */
 export function load(): void {
