@@ -157,3 +157,43 @@ describe('the single-pass scan', () => {
     );
   });
 });
+
+const SEG = /\$\$[\s\S]+?\$\$|\\\[[\s\S]+?\\\]|\\\([\s\S]+?\\\)|\$[^$\n]+\$/g;
+const ARG = '\\{(?:[^{}]|\\{(?:[^{}]|\\{[^{}]*\\})*\\})*\\}';
+const BARE = new RegExp(
+  [
+    `\\\\(?:frac|dfrac|tfrac|binom)${ARG}${ARG}`,
+    `\\\\(?:ce|pu|sqrt|text|mathrm|mathbf|vec|hat|bar|overline|underline)(?:\\[[^\\]]*\\])?${ARG}`,
+    '\\\\(?:times|cdot|pm|mp|div|approx|neq|leq|geq|infty|rightarrow|leftarrow|Rightarrow|leftrightarrow|rightleftharpoons|alpha|beta|gamma|delta|epsilon|theta|lambda|mu|pi|rho|sigma|tau|phi|omega|Delta|Gamma|Theta|Lambda|Sigma|Phi|Omega)(?![A-Za-z])',
+  ].join('|'),
+  'g',
+);
+
+function bySegments(s: string, stretch: (t: string) => string, segment: (t: string) => string): string {
+  let out = '';
+  let last = 0;
+  for (const m of s.matchAll(SEG)) {
+    out += stretch(s.slice(last, m.index)) + segment(m[0]);
+    last = m.index! + m[0].length;
+  }
+  return out + stretch(s.slice(last));
+}
+
+function referenceFx(text: string): string {
+  const s = text.includes('\\') ? bySegments(text, (t) => t.replace(BARE, '$$$&$$'), (t) => t) : text;
+  if (!/[\^_<>=!~+\-\\$()0-9]/.test(s)) return esc(s);
+  return bySegments(s, reference, esc);
+}
+
+describe('TeX segments and bare commands', () => {
+  it('are found as the plain patterns find them, for every text', () => {
+    const ch = fc.constantFrom('$', '$$', '\\[', '\\]', '\\(', '\\)', '\\frac', '\\sqrt', '[3]', '{', '}', '{x}', '\\alpha', '\\alphab', '\\ce', 'x^2', 'H2O', '\n', ' ', 'a', '<');
+    fc.assert(
+      fc.property(fc.array(ch, { maxLength: 20 }), (parts) => {
+        const t = parts.join('');
+        expect(fx(t).toString()).toBe(referenceFx(t));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
