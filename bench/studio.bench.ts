@@ -116,7 +116,12 @@ it('studio: whole parse of a 50-question reply and of a 2 MB reply', async () =>
   const make = (n: number) => fenced(csvBodyOfSize(n));
   const run = (s: string) => studioParseReply(s, 'qcm', 'Paquet', 50);
   const [t1, t10] = await tenfold(make, run, 2e6);
-  const t01 = await median(() => run(make(2e5)), 15, 5);
+  const r01 = make(2e5);
+  const t01 = await median(() => run(r01), 15, 5);
+  // Past the last-level cache the cost per megabyte steps up once and then stays flat;
+  // the 10 MB figure shows which side of that step the 20 MB run is on.
+  const r5 = make(1e7);
+  const t5 = await median(() => run(r5), 5, 1);
   report({
     case: 'studio: studioParseReply, 20 MB against 2 MB',
     ours: t10,
@@ -125,14 +130,15 @@ it('studio: whole parse of a 50-question reply and of a 2 MB reply', async () =>
     goal: '10× input ≤ 12× time',
     ok: t10 <= 12 * t1,
     peerName: 'ours at 2 MB',
-    note: `${t01.toFixed(1)} ms at 0.2 MB`,
+    note: `${t01.toFixed(1)} ms at 0.2 MB; ${(t5 / 10).toFixed(1)} ms/MB at 10 MB, ${(t10 / 20).toFixed(1)} ms/MB at 20 MB`,
   });
   console.log({ so, sp, lo, lp, t1, t10 });
 });
 
 it('studio: salvage of a 2 MB JSON reply cut in its last item', async () => {
   const [t1, t10] = await tenfold(cutJson, aiSalvage, 2e6);
-  const t01 = await median(() => aiSalvage(cutJson(2e5)), 15, 5);
+  const c01 = cutJson(2e5);
+  const t01 = await median(() => aiSalvage(c01), 15, 5);
   const saved = aiSalvage(cutJson(2e6));
   report({
     case: 'studio: aiSalvage, 20 MB against 2 MB cut JSON',

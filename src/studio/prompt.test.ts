@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { STUDIO_NLM_MAX, studioBuildPrompt, studioBuildPromptNlm } from './prompt';
 import type { StudioOptions } from './types';
@@ -172,6 +173,20 @@ describe('studioBuildPromptNlm', () => {
     expect(consigne.endsWith('…')).toBe(true);
     expect(consigne).not.toMatch(/\s…$|\s{2}/);
     expect(studioBuildPrompt(o, 'x', '')).toContain(extra.trim());
+  });
+
+  it('stays within the limit for any name and instructions, shortening only the instructions', () => {
+    const text = fc.oneof(fc.string({ maxLength: 120, unit: 'binary' }), fc.string({ minLength: 1500, maxLength: 4000, unit: 'grapheme' }));
+    fc.assert(
+      fc.property(fc.constantFrom('qcm', 'cards'), fc.integer({ min: 1, max: 50 }), fc.string({ maxLength: 100, unit: 'grapheme' }), text, (kind, count, name, extra) => {
+        const p = studioBuildPromptNlm(opts({ kind, count, name, extra }), '');
+        const whole = extra.trim().replace(/\s+/g, ' ');
+        const consigne = lines(p).find((l) => l.startsWith('Consigne : '));
+        const kept = consigne?.slice('Consigne : '.length) ?? '';
+        return p.length <= STUDIO_NLM_MAX && (kept === whole || (kept.endsWith('…') && whole.startsWith(kept.slice(0, -1))));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('never leaves half of a surrogate pair where it cuts', () => {
