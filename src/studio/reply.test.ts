@@ -252,6 +252,8 @@ describe('reading a JSON reply', () => {
   it('salvages only whole items, and only under a cards or questions key', () => {
     expect(aiSalvage('{"name":"x","cards":[{"front":"a"')).toBeNull();
     expect(aiSalvage('{"items":[{"front":"a","back":"b"}')).toBeNull();
+    // A whole item is kept even with the trailing comma the full reader forgives.
+    expect(aiSalvage('{"cards":[{"front":"a","back":"b",},{"fr')).toEqual({ name: '', cards: [{ front: 'a', back: 'b' }] });
     expect(aiSalvage('{"questions" : [ "x", {"q":"a\\"}"}, ] trailing {"q":"no"}')).toEqual({ name: '', questions: [{ q: 'a"}' }] });
   });
 
