@@ -42,6 +42,8 @@ describe('aiCsvRows', () => {
     ['a quote inside a begun cell and text after a closing quote', 'l\'a"x;"y" z;  "w"', [['l\'a"x', 'y z', 'w']], false],
     ['a tab separator judged past the title line', 'titre;X;Y\nrecto\tverso\na\tb;c', [['titre;X;Y'], ['recto', 'verso'], ['a', 'b;c']], false],
     ['a comma separator judged on the first line', 'a,b,c;d\n"x, y",z\n"q";"r"', [['a', 'b', 'c;d'], ['x, y', 'z'], ['q;"r"']], false],
+    ['as many tabs as commas: the tab', 'a\tb,c\n', [['a', 'b,c']], false],
+    ['as many commas as semicolons: the semicolon', 'a,b;c\n', [['a,b', 'c']], false],
     ['quoted stretches do not count when judging', '"a;b;c",d,e\n1,2', [['a;b;c', 'd', 'e'], ['1', '2']], false],
     ['a text cut inside quotes loses its last row', 'a;b\n"c";"d\nsuite', [['a', 'b']], true],
   ])('%s', (_, text, rows, cut) => {
