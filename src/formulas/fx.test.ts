@@ -61,6 +61,18 @@ describe('fx', () => {
     [42, '42'],
   ])('%j → %j', (input, out) => expect(show(input)).toBe(out));
 
+  it.each([
+    ['^{$}^{$}', '^{$}^{$}'],
+    ['x_{\\alpha}', 'x_{$\\alpha$}'],
+    ['H2O ^{a$b} c$d$', 'H<sub class="fx">2</sub>O ^{a$b} c$d$'],
+  ])('a "$" or a backslash inside a group still opens TeX: %j', (input, out) => expect(fx(input).toString()).toBe(out));
+
+  it.each([
+    ['H2'.repeat(1500), 'H_{2}'.repeat(1500)],
+    ['p' + 'Ca(OH)2'.repeat(400) + '-', 'p' + 'Ca(OH)_{2}'.repeat(400) + '^{−}'],
+    ['x ' + 'CO23'.repeat(700) + 'H10 y', 'x ' + 'CO_{23}'.repeat(700) + 'H_{10} y'],
+  ])('writes a formula thousands of characters long like a short one (%#)', (input, out) => expect(show(input)).toBe(out));
+
   it('leaves every TeX delimiter form unchanged', () => {
     expect(show('$$x_1$$ \\[a^2\\] \\(H2O\\) $b$')).toBe('$$x_1$$ \\[a^2\\] \\(H2O\\) $b$');
     expect(show('$ H2O\n$')).toBe('$ H_{2}O\n$');

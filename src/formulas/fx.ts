@@ -99,12 +99,47 @@ function plainPiece(t: string): boolean {
   return true;
 }
 
+// Pieces of one ASCII character, built once: most superscripts and subscripts are a
+// digit, a letter or a sign.
+const SUP_ONE: string[] = [];
+const SUB_ONE: string[] = [];
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  SUP_ONE.push('<sup class="fx">' + esc(c === 45 ? MINUS : ch) + '</sup>');
+  SUB_ONE.push('<sub class="fx">' + esc(ch) + '</sub>');
+}
+const E_SUP_MINUS = 'e' + '<sup class="fx">' + MINUS + '</sup>';
+
 function supStr(t: string): string {
+  if (t.length === 1) {
+    const c = t.charCodeAt(0);
+    if (c < 128) return SUP_ONE[c]!;
+  }
   const m = t.indexOf('-') >= 0 ? t.replace(/-/g, MINUS) : t;
   return '<sup class="fx">' + (plainPiece(m) ? m : esc(m)) + '</sup>';
 }
 function subStr(t: string): string {
+  if (t.length === 1) {
+    const c = t.charCodeAt(0);
+    if (c < 128) return SUB_ONE[c]!;
+  }
   return '<sub class="fx">' + (plainPiece(t) ? t : esc(t)) + '</sub>';
+}
+
+/** Superscript of t[a, b): the frequent one-character pieces come ready-made. */
+function supAt(t: string, a: number, b: number): string {
+  if (b - a === 1) {
+    const c = t.charCodeAt(a);
+    if (c < 128) return SUP_ONE[c]!;
+  }
+  return supStr(t.slice(a, b));
+}
+function subAt(t: string, a: number, b: number): string {
+  if (b - a === 1) {
+    const c = t.charCodeAt(a);
+    if (c < 128) return SUB_ONE[c]!;
+  }
+  return subStr(t.slice(a, b));
 }
 
 /** Superscript piece: hyphens become minus signs. */
@@ -193,6 +228,11 @@ function wrapStretch(t: string): string {
   while (i !== -1) {
     let k = i + 1;
     while (k < t.length && isLetter(t.charCodeAt(k))) k++;
+    if (k === i + 1) {
+      // "\(", "\[", "\\": no command name.
+      i = t.indexOf('\\', k);
+      continue;
+    }
     const name = t.slice(i + 1, k);
     let end = -1;
     if (FX_BARE_TWO.has(name)) {
@@ -234,6 +274,44 @@ export function fxWrapBare(text: string): string {
 const SUB_OPEN = '<sub class="fx">';
 const SUB_CLOSE = '</sub>';
 const COUNTS = /[0-9]+/g;
+
+// A very long formula body (only ASCII letters, digits and parentheses) is written as
+// bytes and decoded once: its markup is many times its length, and a native replace
+// keeps a list of every piece alive until the end, which the collector then pays for.
+interface BytesDecoder {
+  decode(bytes: Uint8Array): string;
+}
+const DECODER: BytesDecoder | null = (() => {
+  const D = (globalThis as { TextDecoder?: new () => BytesDecoder }).TextDecoder;
+  return typeof D === 'function' ? new D() : null;
+})();
+const LONG_BODY = 2048;
+const SUB_OPEN_BYTES = Uint8Array.from(SUB_OPEN, (ch) => ch.charCodeAt(0));
+const SUB_CLOSE_BYTES = Uint8Array.from(SUB_CLOSE, (ch) => ch.charCodeAt(0));
+
+/** t[b, e) with every run of digits made a subscript. */
+function countsAsSubs(t: string, b: number, e: number): string {
+  if (DECODER === null || e - b < LONG_BODY) return t.slice(b, e).replace(COUNTS, SUB_OPEN + '$&' + SUB_CLOSE);
+  let runs = 0;
+  for (let i = b; i < e; i++) if (isDigit(t.charCodeAt(i)) && (i === b || !isDigit(t.charCodeAt(i - 1)))) runs++;
+  const open = SUB_OPEN_BYTES;
+  const close = SUB_CLOSE_BYTES;
+  const buf = new Uint8Array(e - b + runs * (open.length + close.length));
+  let w = 0;
+  for (let i = b; i < e; ) {
+    const c = t.charCodeAt(i);
+    if (!isDigit(c)) {
+      buf[w++] = c;
+      i++;
+      continue;
+    }
+    for (let k = 0; k < open.length; k++) buf[w++] = open[k]!;
+    while (i < e && isDigit(t.charCodeAt(i))) buf[w++] = t.charCodeAt(i++);
+    for (let k = 0; k < close.length; k++) buf[w++] = close[k]!;
+  }
+  return DECODER.decode(buf);
+}
+
 const SYM_ELEM = 1;
 const SYM_ION = 2;
 const SYM_DIATOMIC = 4;
@@ -248,7 +326,15 @@ for (const x of FX_DIATOMIC) SYMBOLS[symCode(x)]! |= SYM_DIATOMIC;
  * possibly empty), or null when it does not read as one (NaCl, CO, C4, H1, HIV2).
  */
 function chemStr(p: string, t: string, b: number, e: number, charge: string): string | null {
-  if (e <= b || t.startsWith('HIV', b)) return null;
+  if (e <= b) return null;
+  if (t.charCodeAt(b) === 72 && t.charCodeAt(b + 1) === 73 && t.charCodeAt(b + 2) === 86 && b + 2 < e) return null; // HIV
+  // Without a charge, a body with no count is never a formula (NaCl, CO, La): the
+  // frequent capitalised words of running text stop here.
+  if (!charge) {
+    let k = b;
+    while (k < e && !isDigit(t.charCodeAt(k))) k++;
+    if (k === e) return null;
+  }
   // Units over the body with its parentheses left out: a count after ")" thereby
   // joins the last unit inside for these checks.
   let paren = false;
@@ -298,9 +384,9 @@ function chemStr(p: string, t: string, b: number, e: number, charge: string): st
   if (!counted) return charge && !p && e - b === 2 && t.startsWith('OH', b) ? 'OH' + supStr(charge) : null;
   if (lone && !(flags & SYM_DIATOMIC)) return null;
   // Every count, after a symbol or after ")", becomes a subscript. A long formula is
-  // written by one native replace, which builds no chain of partial strings.
+  // written in one go (countsAsSubs), which builds no chain of partial strings.
   if (e - b > 64) {
-    const out = p + t.slice(b, e).replace(COUNTS, SUB_OPEN + '$&' + SUB_CLOSE);
+    const out = p + countsAsSubs(t, b, e);
     return charge ? out + supStr(charge) : out;
   }
   let out = p;
@@ -309,7 +395,7 @@ function chemStr(p: string, t: string, b: number, e: number, charge: string): st
     if (!isDigit(t.charCodeAt(i))) continue;
     const d0 = i;
     while (i < e && isDigit(t.charCodeAt(i))) i++;
-    out += t.slice(last, d0) + SUB_OPEN + t.slice(d0, i) + SUB_CLOSE;
+    out += t.slice(last, d0) + (i - d0 === 1 ? SUB_ONE[t.charCodeAt(d0)]! : SUB_OPEN + t.slice(d0, i) + SUB_CLOSE);
     last = i;
   }
   out += t.slice(last, e);
@@ -415,6 +501,7 @@ const K_ARROW = 2;
 const K_EXP = 3;
 const K_IDX = 4;
 const K_CHEM = 5;
+const K_TEX = 6;
 
 // Only the characters that can open a formula, or must be escaped, stop the scan.
 // "sqrt(", "p…" and "e-" are recognised at their "(", capital and sign, looking back,
@@ -428,24 +515,59 @@ START[94] = K_EXP; // ^
 START[95] = K_IDX; // _
 START[40] = K_CHEM; // (
 for (let c = 65; c <= 90; c++) START[c] = K_CHEM;
+// "$" and "\\" may open TeX: a text is first read as one plain stretch, and only one
+// that holds either is cut into segments.
+START[36] = K_TEX;
+START[92] = K_TEX;
 
 // Arrows by first character, longest written form first ("<=>" before "<=").
-const ARROWS_BY_FIRST: Array<Array<readonly [string, string]> | undefined> = [];
-for (const a of [...FX_ARROWS].sort((x, y) => y[0].length - x[0].length)) {
-  (ARROWS_BY_FIRST[a[0].charCodeAt(0)] ??= []).push(a);
+// Each list holds the written forms (as character codes) and their signs side by side.
+interface ArrowList {
+  forms: number[][];
+  shown: string[];
 }
+const ARROWS_BY_FIRST: Array<ArrowList | undefined> = [];
+for (const [w, shown] of [...FX_ARROWS].sort((x, y) => y[0].length - x[0].length)) {
+  const list = (ARROWS_BY_FIRST[w.charCodeAt(0)] ??= { forms: [], shown: [] });
+  list.forms.push(Array.from(w, (ch) => ch.charCodeAt(0)));
+  list.shown.push(shown);
+}
+
+/** Length of the arrow written at `i` (its first character already known), or 0. */
+function arrowAt(t: string, i: number, list: ArrowList): number {
+  const forms = list.forms;
+  for (let f = 0; f < forms.length; f++) {
+    const w = forms[f]!;
+    let k = 1;
+    while (k < w.length && t.charCodeAt(i + k) === w[k]) k++;
+    if (k === w.length) {
+      arrowShown = list.shown[f]!;
+      return k;
+    }
+  }
+  return 0;
+}
+let arrowShown = '';
 
 /** End (exclusive) of "{…}" or "(…)" without nested delimiters at `j`, or -1. */
 function closedAt(t: string, j: number, open: number, close: number): number {
+  closedTex = false;
   for (let k = j + 1; k < t.length; k++) {
     const c = t.charCodeAt(k);
     if (c === close) return k + 1;
     if (c === open) return -1;
+    if (c === 36 || c === 92) closedTex = true;
   }
   return -1;
 }
+/** Whether the last group read by `closedAt` holds a "$" or a backslash. */
+let closedTex = false;
 
-function plainStr(t: string): string {
+/**
+ * Markup of a plain stretch. With `probe`, the stretch is a whole text that may hold
+ * TeX: null as soon as a "$" or a backslash shows up.
+ */
+function plainStr(t: string, probe: boolean): string | null {
   const n = t.length;
   let out = '';
   let last = 0; // end of the text already written out
@@ -462,6 +584,10 @@ function plainStr(t: string): string {
     let end = -1;
     let rep: string | null = null;
     switch (kind) {
+      case K_TEX:
+        if (probe) return null;
+        i++;
+        continue;
       case K_ESC:
         out += t.slice(last, i) + (c === 38 ? '&amp;' : '&quot;');
         last = ++i;
@@ -472,17 +598,15 @@ function plainStr(t: string): string {
           from = i - 1;
           end = i + 1;
           const b = t.charCodeAt(i - 2);
-          if (from === 0 || isDigit(b) || b === 40 || SPACE.test(t[i - 2]!)) rep = 'e' + supStr(t[i]!);
+          if (from === 0 || isDigit(b) || b === 40 || SPACE.test(t[i - 2]!)) rep = c === 43 ? 'e' + SUP_ONE[43]! : E_SUP_MINUS;
           break;
         }
         const list = ARROWS_BY_FIRST[c];
         if (list) {
-          for (const [w, shown] of list) {
-            if (t.startsWith(w, i)) {
-              end = i + w.length;
-              rep = shown;
-              break;
-            }
+          const len = arrowAt(t, i, list);
+          if (len > 0) {
+            end = i + len;
+            rep = arrowShown;
           }
         }
         if (end === -1 && (c === 60 || c === 62)) {
@@ -520,7 +644,9 @@ function plainStr(t: string): string {
           else end = -1;
           bodyEnd = end;
         }
-        if (end !== -1) rep = supStr(t.slice(body, bodyEnd));
+        // A group read whole may hide the "$" or backslash a probe looks for.
+        if (probe && body !== j && closedTex) return null;
+        if (end !== -1) rep = supAt(t, body, bodyEnd);
         break;
       }
       case K_IDX: {
@@ -541,15 +667,16 @@ function plainStr(t: string): string {
           while (isLetter(t.charCodeAt(end))) end++;
           bodyEnd = end;
         }
+        if (probe && end !== -1 && d === 123 && closedTex) return null;
         if (end !== -1) {
           const b = t.charCodeAt(i - 1);
-          if (isLetter(b) || isDigit(b) || b === 41 || b === 93 || b === 125) rep = subStr(t.slice(body, bodyEnd));
+          if (isLetter(b) || isDigit(b) || b === 41 || b === 93 || b === 125) rep = subAt(t, body, bodyEnd);
         }
         break;
       }
       case K_CHEM: {
         // "sqrt" right before this "(" is matched first: it starts four earlier.
-        if (c === 40 && i - 4 >= floor && t.startsWith('sqrt', i - 4)) {
+        if (c === 40 && t.charCodeAt(i - 1) === 116 && i - 4 >= floor && t.startsWith('sqrt', i - 4)) {
           out += t.slice(last, i - 4) + '\u221A';
           last = floor = i;
         }
@@ -588,7 +715,7 @@ function plainStr(t: string): string {
 
 /** Markup of a stretch without TeX segments. */
 export function fxPlain(text: string): Html {
-  return raw(plainStr(String(text ?? '')));
+  return raw(plainStr(String(text ?? ''), false)!);
 }
 
 function textOf(value: unknown): string {
@@ -604,15 +731,16 @@ function textOf(value: unknown): string {
 /** Pack text to safe markup with flat formulas; TeX segments are kept for the typesetter. */
 export function fx(value: unknown): Html {
   const text = textOf(value);
-  const bare = text.indexOf('\\') !== -1;
-  const s = bare ? fxWrapBare(text) : text;
-  if (!FX_TRIGGER.test(s)) return raw(esc(s));
-  if (!bare && s.indexOf('$') === -1) return raw(plainStr(s));
+  // No trigger character means no backslash either: nothing to wrap, only escaping.
+  if (!FX_TRIGGER.test(text)) return raw(esc(text));
+  const flat = plainStr(text, true);
+  if (flat !== null) return raw(flat);
+  const s = text.indexOf('\\') !== -1 ? fxWrapBare(text) : text;
   let out = '';
   let last = 0;
   eachSegment(s, (a, b) => {
-    out += plainStr(s.slice(last, a)) + esc(s.slice(a, b));
+    out += plainStr(s.slice(last, a), false)! + esc(s.slice(a, b));
     last = b;
   });
-  return raw(out + plainStr(s.slice(last)));
+  return raw(out + plainStr(s.slice(last), false)!);
 }
