@@ -62,7 +62,9 @@ describe('review core', () => {
 
   it('fx: 1 MB of formula-dense text against esc alone', async () => {
     const text = formulaText(1_000_000);
-    const lines = text.split('\n');
+    // Pack texts reach fx from the stored JSON, as flat strings of their own; the lines
+    // of a split are views into the 1 MB text, which every character read pays for.
+    const lines = JSON.parse(JSON.stringify(text.split('\n'))) as string[];
     const ours = await median(() => {
       for (const l of lines) fx(l);
     }, 15, 3);
@@ -70,7 +72,7 @@ describe('review core', () => {
       for (const l of lines) esc(l);
     }, 15, 3);
     const r = ratio(ours, peer);
-    report({ case: 'fx, 1 MB of formula text', ours, peer, unit: 'ms', goal: 'ratio ≤ 6', ok: r <= 6, peerName: 'esc', note: 'line by line, as pack texts are' });
+    report({ case: 'fx, 1 MB of formula text', ours, peer, unit: 'ms', goal: 'ratio ≤ 6', ok: r <= 6, peerName: 'esc', note: 'line by line, read from stored JSON as pack texts are' });
   });
 
   it.each([
