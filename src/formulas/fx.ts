@@ -467,15 +467,18 @@ function matchChem(t: string, b: number): boolean {
     if (isUpper(c)) {
       k++;
       if (isLower(t.charCodeAt(k))) k++;
-      while (isDigit(t.charCodeAt(k))) k++;
+      if (isDigit(t.charCodeAt(k))) {
+        while (isDigit(t.charCodeAt(k))) k++;
+        shorter = k - 1;
+      }
     } else if (c === 40) {
       const q = groupEnd(t, k);
       if (q === -1) break;
       if (units > 0) shorter = s0;
       else firstGroup = s0;
       k = q;
+      if (isDigit(t.charCodeAt(k - 1))) shorter = k - 1;
     } else break;
-    if (isDigit(t.charCodeAt(k - 1))) shorter = k - 1;
     units++;
   }
   if (units === 0) {
