@@ -80,8 +80,10 @@ describe('review core', () => {
     ['runs of _{', (n: number) => '_{'.repeat(n)],
     ['runs of (((', (n: number) => '('.repeat(n)],
     ['H2H2H2…', (n: number) => 'H2'.repeat(n)],
-    ['HHH…ab', (n: number) => 'H'.repeat(n) + 'ab'],
-    ['unclosed $', (n: number) => '$' + 'a'.repeat(n)],
+    // These two are passed over at once, so they need a larger input to rise above the
+    // timer's resolution.
+    ['HHH…ab', (n: number) => 'H'.repeat(n * 20) + 'ab'],
+    ['unclosed $', (n: number) => '$' + 'a'.repeat(n * 20)],
     ['runs of \\(', (n: number) => '\\('.repeat(n)],
     ['nested \\frac{', (n: number) => '\\frac{'.repeat(n)],
     ['\\sqrt[ unclosed', (n: number) => '\\sqrt['.repeat(n)],

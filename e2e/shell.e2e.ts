@@ -118,3 +118,28 @@ test('a library of 100,000 cards is stored, survives a reload and opens its home
   const text = await readStore(page, 'brvn:decks');
   expect(text!.length).toBeGreaterThan(5_300_000);
 });
+
+test('damaged stored packs open every screen without breaking it', async ({ page }) => {
+  const hostile = { toString: 1 };
+  await seed(page, {
+    'brvn:decks': JSON.stringify([
+      5,
+      null,
+      { id: 'h', name: hostile, cards: [{ id: hostile, front: hostile, back: 7 }, null, { id: 'ok', front: 'Recto sain', back: 'Verso' }] },
+      { id: 'nolist', name: 'Sans liste' },
+      { id: 'bad', name: 'Mal formé', cards: 'oops' },
+    ]),
+    'brvn:qcm': JSON.stringify([{ id: 'q', name: 'QCM abîmé', questions: [{ q: hostile, options: 'x', correct: 9 }, { q: 'Sain ?', options: ['a', 'b'], correct: [0, 7], explication: hostile }] }]),
+  });
+  await expect(page.locator('.pack')).toHaveText([/^\s*2 cartes\s*$/, /Sans liste\s*0 carte/, /Mal formé\s*0 carte/]);
+  await page.locator('.pack').first().click();
+  await expect(page.getByRole('button', { name: 'Afficher la réponse' })).toBeVisible();
+  await page.getByRole('button', { name: 'Quitter' }).click();
+  await page.getByRole('button', { name: 'Gérer mes paquets' }).click();
+  await expect(page.getByText('Sans liste')).toBeVisible();
+  await page.getByRole('button', { name: 'QCM', exact: true }).click();
+  await page.getByRole('button', { name: /QCM abîmé/ }).click();
+  await expect(page.getByText('1/2')).toBeVisible();
+  await page.getByRole('button', { name: 'Quitter' }).click();
+  await expect(page.getByRole('heading', { name: 'QCM', level: 1 })).toBeVisible();
+});

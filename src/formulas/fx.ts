@@ -8,7 +8,7 @@
 // character by character, and every forward search remembers its last answer, so
 // hostile texts (long runs of "^", "_{", "(((", unclosed "$") stay linear.
 
-import { esc, raw, type Html } from '../shell/html';
+import { esc, raw, textOf, type Html } from '../shell/html';
 
 export const FX_ARROWS: ReadonlyArray<readonly [string, string]> = [
   ['<=>', '\u21CC'],
@@ -144,12 +144,12 @@ function subAt(t: string, a: number, b: number): string {
 
 /** Superscript piece: hyphens become minus signs. */
 export function fxSup(t: string): Html {
-  return raw(supStr(String(t ?? '')));
+  return raw(supStr(textOf(t)));
 }
 
 /** Subscript piece. */
 export function fxSub(t: string): Html {
-  return raw(subStr(String(t ?? '')));
+  return raw(subStr(textOf(t)));
 }
 
 // ---------- forward search that remembers ----------
@@ -257,7 +257,7 @@ function wrapStretch(t: string): string {
 
 /** The text with bare TeX commands put between "$", outside existing TeX segments. */
 export function fxWrapBare(text: string): string {
-  const s = String(text ?? '');
+  const s = textOf(text);
   if (s.indexOf('\\') === -1) return s;
   let out = '';
   let last = 0;
@@ -404,7 +404,7 @@ function chemStr(p: string, t: string, b: number, e: number, charge: string): st
 
 /** Chemical formula markup, or null when the body is not a formula. */
 export function fxChem(p: string, body: string, charge: string): Html | null {
-  const t = String(body ?? '');
+  const t = textOf(body);
   for (let i = 0; i < t.length; i++) {
     const c = t.charCodeAt(i);
     if (!isLetter(c) && !isDigit(c) && c !== 40 && c !== 41) return null;
@@ -718,18 +718,9 @@ function plainStr(t: string, probe: boolean): string | null {
 
 /** Markup of a stretch without TeX segments. */
 export function fxPlain(text: string): Html {
-  return raw(plainStr(String(text ?? ''), false)!);
+  return raw(plainStr(textOf(text), false)!);
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /** Pack text to safe markup with flat formulas; TeX segments are kept for the typesetter. */
 export function fx(value: unknown): Html {

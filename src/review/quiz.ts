@@ -3,7 +3,7 @@
 
 import { fx } from '../formulas/fx';
 import { registerActions } from '../shell/actions';
-import { html, type Html } from '../shell/html';
+import { html, textOf, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { qcmCorrectArr, setQuestions } from '../shell/records';
 import { render } from '../shell/render';
@@ -160,7 +160,7 @@ export function renderQcmReview(r: QcmSession): Html {
       note ? html`<span class="visually-hidden">${note}</span>` : ''
     }</button></li>`;
   });
-  const expl = String(q.explication ?? '').trim();
+  const expl = textOf(q.explication).trim();
   const sheet = a.answered && r.showExpl;
   // While the sheet is up, the screen behind it takes no focus and no taps.
   const behind = sheet ? html` inert` : '';

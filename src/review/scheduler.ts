@@ -3,6 +3,7 @@
 // source come in as arguments (defaulting to the shell clock).
 
 import { now as clockNow, random as clockRandom } from '../shell/clock';
+import { textOf } from '../shell/html';
 import { roundHalfUp } from '../shell/records';
 import type { Card, CardQueue } from '../shell/types';
 import type { CardSession, EntryState, Grade, ReviewEntry } from './types';
@@ -186,7 +187,7 @@ export function gradeEntry(
   const entry = r.queue[r.idx];
   if (!entry) return { notice: null };
   const card = entry.card;
-  const key = String(card.id);
+  const key = textOf(card.id);
   let d = 0;
   let notice: string | null = null;
 

@@ -3,7 +3,7 @@
 
 import { fx } from '../formulas/fx';
 import { registerActions } from '../shell/actions';
-import { html, type Html } from '../shell/html';
+import { html, textOf, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { deckCards, roundHalfUp, setQuestions } from '../shell/records';
 import { render } from '../shell/render';
@@ -31,7 +31,7 @@ const GRADE_LABELS: Record<Grade, string> = { again: 'Encore', hard: 'Difficile'
 /** The session's pack in the current lists, or null when it is gone. */
 export function getReviewPack(r: Pick<ReviewSession, 'kind' | 'packId'>): Deck | QcmSet | null {
   const list: Array<Deck | QcmSet> = r.kind === 'cards' ? state.decks : state.qcmSets;
-  return list.find((p) => p && String(p.id) === r.packId) ?? null;
+  return list.find((p) => p && textOf(p.id) === r.packId) ?? null;
 }
 
 export function startReview(kind: Kind, packId: string): void {
@@ -42,7 +42,7 @@ export function startReview(kind: Kind, packId: string): void {
     toast(MSG_EMPTY_PACK);
     return;
   }
-  const name = String(pack!.name ?? '');
+  const name = textOf(pack!.name);
   if (kind === 'cards') {
     const queue = buildReviewQueue(deckCards(pack as Deck));
     if (queue.length === 0) {

@@ -7,7 +7,7 @@ import { mp, renderMp } from '../multiplayer/mp';
 import { renderReview, startReview } from '../review/session';
 import { openStudio } from '../studio/studio';
 import { registerActions } from './actions';
-import { html, type Html } from './html';
+import { html, textOf, type Html } from './html';
 import { ICONS } from './icons';
 import { packSize, plural } from './records';
 import { render } from './render';
@@ -25,8 +25,8 @@ export function choiceButton(opts: { act: string; icon: Html; title: string; des
 function packButton(kind: Kind, p: Deck | QcmSet): Html {
   const n = packSize(kind, p);
   const count = kind === 'cards' ? plural(n, 'carte', 'cartes') : plural(n, 'question', 'questions');
-  return html`<li><button type="button" class="pack" data-act="startReview" data-kind="${kind}" data-id="${String(p.id ?? '')}">
-    <span class="pack__name">${String(p.name ?? '')}</span><span class="pack__count">${count}</span>
+  return html`<li><button type="button" class="pack" data-act="startReview" data-kind="${kind}" data-id="${textOf(p.id)}">
+    <span class="pack__name">${textOf(p.name)}</span><span class="pack__count">${count}</span>
   </button></li>`;
 }
 
@@ -98,7 +98,7 @@ registerActions({
   startFirst: () => {
     const kind: Kind = state.tab === 'qcm' ? 'qcm' : 'cards';
     const first = kind === 'cards' ? state.decks[0] : state.qcmSets[0];
-    if (first) startReview(kind, String(first.id ?? ''));
+    if (first) startReview(kind, textOf(first.id));
   },
   openStudio: () => openStudio(),
   openManage: () => {
