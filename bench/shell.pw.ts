@@ -85,7 +85,10 @@ test('first screen with 200 packs and 20,000 cards against reading, parsing and 
   await seed(page, { 'brvn:decks': packs(200, 100) });
   const runs: Array<{ first: number; floor: number; start: number; read: number }> = [];
   for (let i = 0; i < 7; i++) {
-    await page.reload();
+    // Opened afresh, as a learner opens the app: a reload would count the teardown of the
+    // previous page (and its 20,000 parsed cards) in the new page's timeline.
+    await page.goto('about:blank');
+    await page.goto('./');
     await page.locator('#app .pack').first().waitFor();
     await page.waitForLoadState('load');
     runs.push(
