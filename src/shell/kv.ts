@@ -60,6 +60,32 @@ function openDb(): Promise<IDBDatabase | null> {
   });
 }
 
+interface BootRead {
+  db: IDBDatabase;
+  keys: IDBValidKey[] | null;
+  vals: unknown[] | null;
+}
+
+function fillCache(keys: IDBValidKey[], vals: unknown[]): void {
+  for (let i = 0; i < keys.length; i++) {
+    const v = vals[i];
+    if (typeof keys[i] === 'string' && typeof v === 'string') cache.set(keys[i] as string, v);
+  }
+}
+
+/** The read the page's boot script started before the app's code arrived, if any. */
+async function bootRead(): Promise<IDBDatabase | null> {
+  const boot = (globalThis as { __brvnBoot?: Promise<BootRead | null> }).__brvnBoot;
+  if (!boot) return null;
+  const r = await Promise.race([boot, new Promise<null>((res) => setTimeout(() => res(null), OPEN_TIMEOUT_MS))]);
+  if (!r) return null;
+  if (r.keys && r.vals) {
+    fillCache(r.keys, r.vals);
+    return r.db;
+  }
+  return (await readAll(r.db)) ? r.db : null;
+}
+
 function readAll(d: IDBDatabase): Promise<boolean> {
   return new Promise((resolve) => {
     try {
@@ -68,12 +94,7 @@ function readAll(d: IDBDatabase): Promise<boolean> {
       const keysReq = store.getAllKeys();
       const valsReq = store.getAll();
       tx.oncomplete = () => {
-        const keys = keysReq.result;
-        const vals = valsReq.result;
-        for (let i = 0; i < keys.length; i++) {
-          const v = vals[i];
-          if (typeof keys[i] === 'string' && typeof v === 'string') cache.set(keys[i] as string, v);
-        }
+        fillCache(keysReq.result, valsReq.result);
         resolve(true);
       };
       tx.onerror = () => resolve(false);
@@ -94,6 +115,15 @@ function localStore(): Storage | null {
 
 /** Opens the store and reads every key into memory. Never rejects. */
 export async function kvOpen(): Promise<Backend> {
+  cache.clear();
+  const early = await bootRead();
+  if (early) {
+    early.onversionchange = () => early.close();
+    db = early;
+    backend = 'idb';
+    adoptLocalValues();
+    return backend;
+  }
   cache.clear();
   const d = await openDb();
   if (d && (await readAll(d))) {

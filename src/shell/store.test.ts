@@ -49,6 +49,24 @@ describe('the key-value store', () => {
     await vi.waitFor(async () => expect(await stored(STORE.decks)).toContain('Ancien'));
   });
 
+  it('takes the read the page started before the app arrived, and writes through its connection', async () => {
+    const db = await new Promise<IDBDatabase>((res) => {
+      const r = indexedDB.open('borvane', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('kv');
+      r.onsuccess = () => res(r.result);
+    });
+    const g = globalThis as { __brvnBoot?: unknown };
+    g.__brvnBoot = Promise.resolve({ db, keys: [STORE.darkReview, 7], vals: ['true', 'x'] });
+    try {
+      await kvOpen();
+      expect(kvGet(STORE.darkReview)).toBe('true');
+      expect(await kvSet(STORE.reviewText, '{"size":2}')).toBe(true);
+      expect(await stored(STORE.reviewText)).toBe('{"size":2}');
+    } finally {
+      delete g.__brvnBoot;
+    }
+  });
+
   it('falls back on local storage when the database cannot open', async () => {
     vi.spyOn(globalThis.indexedDB, 'open').mockImplementation(() => {
       throw new Error('blocked');
