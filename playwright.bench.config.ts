@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+import { appUnderTest } from './playwright.shared';
 
 const port = Number(process.env.E2E_PORT || 4190);
-const outDir = `dist-bench-${port}`;
+const app = appUnderTest(port, `dist-bench-${port}`);
 
 // Browser benchmarks: one worker, so that timings do not compete with each other.
 export default defineConfig({
@@ -11,15 +11,6 @@ export default defineConfig({
   workers: 1,
   timeout: 600_000,
   reporter: [['list']],
-  use: {
-    baseURL: `http://127.0.0.1:${port}/`,
-    viewport: { width: 390, height: 844 },
-    launchOptions: { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS },
-  },
-  webServer: {
-    command: `npx vite build --outDir ${outDir} --emptyOutDir --logLevel error && node scripts/serve.mjs ${outDir} ${port}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  use: app.use,
+  webServer: app.webServer,
 });
