@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp } from '../test/fresh-app';
 
 vi.mock('../studio/save', () => ({ studioEditorBack: vi.fn(), studioCommitEditor: vi.fn() }));
 
@@ -15,11 +14,7 @@ import type { QuestionForm } from './types';
 
 beforeEach(async () => {
   vi.clearAllMocks();
-  kvResetForTests();
-  globalThis.indexedDB = new IDBFactory();
-  await kvOpen();
-  resetState();
-  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
+  await freshApp();
 });
 
 function studioEditor() {

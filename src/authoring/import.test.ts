@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { freshApp } from '../test/fresh-app';
 
 // The module under test first: it brings the shell in the order the app loads it.
 import { handleFileImport } from './import';
 import { setClock } from '../shell/clock';
-import { kvGet, kvOpen, kvResetForTests } from '../shell/kv';
-import { resetState, state } from '../shell/state';
+import { kvGet } from '../shell/kv';
+import { state } from '../shell/state';
 import { packListsSettled, STORE } from '../shell/store';
 import { toastText } from '../shell/toast';
 
@@ -24,11 +23,7 @@ function fakeFile(name: string, content: string | Error, type = ''): File {
 }
 
 beforeEach(async () => {
-  kvResetForTests();
-  globalThis.indexedDB = new IDBFactory();
-  await kvOpen();
-  resetState();
-  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
+  await freshApp();
   setClock({ now: () => AT });
 });
 afterEach(() => setClock());

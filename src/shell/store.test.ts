@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kvGet, kvOpen, kvResetForTests, kvSet } from './kv';
+import { freshApp } from '../test/fresh-app';
+import { kvGet, kvOpen, kvSet } from './kv';
 import { flushPackLists, load, SAVE_FAILED_MSG, saveDecks, STORE } from './store';
-import { resetState, state } from './state';
+import { state } from './state';
 import { toastText } from './toast';
 
 async function stored(key: string): Promise<unknown> {
@@ -21,11 +20,8 @@ async function stored(key: string): Promise<unknown> {
 }
 
 beforeEach(async () => {
-  kvResetForTests();
-  globalThis.indexedDB = new IDBFactory();
+  await freshApp(false);
   localStorage.clear();
-  resetState();
-  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
 });
 afterEach(() => vi.restoreAllMocks());
 

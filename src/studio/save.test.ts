@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { freshApp } from '../test/fresh-app';
 
 // The editor first: it brings the Studio and the shell in the order the app loads them.
 import { closePackEditor, savePack } from '../authoring/editor';
-import { kvOpen, kvResetForTests } from '../shell/kv';
-import { resetState, state } from '../shell/state';
+import { state } from '../shell/state';
 import { toastText } from '../shell/toast';
 import { loadStudioEngine } from './engine';
 import type { Card } from '../shell/types';
@@ -17,12 +15,8 @@ const cardOf = (front: string): Card => ({ id: front, front, back: '', ef: 2.5, 
 
 beforeEach(async () => {
   await loadStudioEngine();
-  kvResetForTests();
-  globalThis.indexedDB = new IDBFactory();
-  await kvOpen();
+  await freshApp();
   vi.useFakeTimers();
-  resetState();
-  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
   window.scrollTo = () => undefined;
   STUDIO.msgs = [{ kind: 'result', role: 'ai', pack: { kind: 'cards', name: 'Généré', items: [cardOf('a'), cardOf('b')] }, warns: [] }];
 });

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp } from '../test/fresh-app';
 
 // The editor first: it brings the Studio and the shell in the order the app loads them.
 import '../authoring/editor';
-import { kvOpen, kvResetForTests } from '../shell/kv';
 import { render } from '../shell/render';
-import { resetState, state } from '../shell/state';
+import { state } from '../shell/state';
 import type { Card } from '../shell/types';
 import type { StudioMessage } from './model';
 import { studioBuildPrompt } from './prompt';
@@ -28,11 +26,7 @@ const kinds = () => STUDIO.msgs.map((m) => m.kind);
 
 beforeEach(async () => {
   await loadStudioEngine();
-  kvResetForTests();
-  globalThis.indexedDB = new IDBFactory();
-  await kvOpen();
-  resetState();
-  document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
+  await freshApp();
   window.scrollTo = () => undefined;
   Object.assign(STUDIO, { msgs: [], draft: '', panel: false, opts: { kind: 'cards', count: 10, level: 'intermediaire', name: '', extra: '' } });
   state.tab = 'lib';
