@@ -13,10 +13,6 @@ export function registerActions(map: Record<string, ActionFn>): void {
   for (const [name, fn] of Object.entries(map)) ACTIONS.set(name, fn);
 }
 
-export function hasAction(name: string): boolean {
-  return ACTIONS.has(name);
-}
-
 const ATTR: Record<string, string> = {
   click: 'act',
   input: 'input',

@@ -175,10 +175,6 @@ function adoptLocalValues(): void {
   }
 }
 
-export function kvBackend(): Backend {
-  return backend;
-}
-
 export function kvGet(key: string): string | null {
   return cache.has(key) ? cache.get(key)! : null;
 }
@@ -258,29 +254,6 @@ export function kvRemove(key: string): Promise<boolean> {
     }
   }
   return kvSet(key, null);
-}
-
-/** Resolves when every write started so far has settled. */
-export async function kvIdle(): Promise<void> {
-  while (inFlight.size || waiting.size) await new Promise((r) => setTimeout(r, 5));
-}
-
-/** Per-tab values (kept across a reload of the same tab). */
-export function sessionGet(key: string): string | null {
-  try {
-    return sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-export function sessionSet(key: string, value: string | null): void {
-  try {
-    if (value === null) sessionStorage.removeItem(key);
-    else sessionStorage.setItem(key, value);
-  } catch {
-    /* per-tab storage is a convenience */
-  }
 }
 
 /** Test hook: forget the open database so that the next kvOpen starts afresh. */

@@ -1,7 +1,6 @@
 // The confirmation dialog: one request at a time, answered true only by its confirm
 // button. Escape, the backdrop and the cancel button answer false.
 
-
 let pending: ((answer: boolean) => void) | null = null;
 let returnFocus: HTMLElement | null = null;
 
@@ -91,5 +90,3 @@ export function installModal(): void {
     }
   });
 }
-
-export const MODAL_MARKUP = `<div id="modal" class="modal" hidden><div class="modal__box" role="alertdialog" aria-modal="true" aria-labelledby="modal-title" aria-describedby="modal-body"><h2 id="modal-title" class="modal__title"></h2><p id="modal-body" class="modal__body"></p><div class="modal__actions"><button type="button" id="modal-ok" class="btn btn--block btn--primary">Confirmer</button><button type="button" id="modal-cancel" class="btn btn--block btn--ghost">Annuler</button></div></div></div>`;
