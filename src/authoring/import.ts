@@ -87,25 +87,25 @@ export function storeImport(p: ParsedImport, at: number): void {
 export async function handleFileImport(files: ArrayLike<File> | null | undefined): Promise<void> {
   const file = files && files.length ? files[0] : undefined;
   if (!file) return;
-  if (isPdfName(file)) return toast(IMPORT_PDF);
+  if (isPdfName(file)) return toast(IMPORT_PDF, 'error');
   const kind: Kind = state.view.importKind === 'qcm' ? 'qcm' : 'cards';
   if (file.size >= IMPORT_BIG_BYTES) toast(IMPORT_READING);
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
-    return toast(IMPORT_READ_FAILED);
+    return toast(IMPORT_READ_FAILED, 'error');
   }
-  if (looksLikePdf(bytes)) return toast(IMPORT_PDF);
+  if (looksLikePdf(bytes)) return toast(IMPORT_PDF, 'error');
   const at = now();
   let parsed: ParsedImport | null;
   try {
     parsed = await parseInSlices(decodeBytes(bytes), file.name, kind, at);
   } catch {
     // Only the lazy load of the parsers can fail here (offline before they were cached).
-    return toast(IMPORT_UNAVAILABLE);
+    return toast(IMPORT_UNAVAILABLE, 'error');
   }
-  if (!parsed) return toast(IMPORT_EMPTY);
+  if (!parsed) return toast(IMPORT_EMPTY, 'error');
   storeImport(parsed, at);
 }
 

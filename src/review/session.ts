@@ -39,14 +39,14 @@ export function startReview(kind: Kind, packId: string): void {
   const pack = getReviewPack({ kind, packId });
   const items = !pack ? [] : kind === 'cards' ? deckCards(pack as Deck) : setQuestions(pack as QcmSet);
   if (items.length === 0) {
-    toast(MSG_EMPTY_PACK);
+    toast(MSG_EMPTY_PACK, 'error');
     return;
   }
   const name = textOf(pack!.name);
   if (kind === 'cards') {
     const queue = buildReviewQueue(deckCards(pack as Deck));
     if (queue.length === 0) {
-      toast(MSG_NOTHING_DUE);
+      toast(MSG_NOTHING_DUE, 'error');
       return;
     }
     state.view.review = { kind, packId, name, queue, idx: 0, flipped: false, score: 0, total: queue.length, struggled: new Set(), done: false };

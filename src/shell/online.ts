@@ -7,6 +7,6 @@ export function needsOnline(): boolean {
 
 export function onlineOrToast(label = 'Cette action'): boolean {
   if (!needsOnline()) return true;
-  toast(label + ' nécessite une connexion');
+  toast(label + ' nécessite une connexion', 'error');
   return false;
 }

@@ -57,7 +57,7 @@ export function flushPackLists(): Promise<boolean> {
       kvSet(key, JSON.stringify(Array.isArray(list) ? list : [])).then((ok) => {
         if (!ok) {
           // The list stays in memory; its next change writes it whole again.
-          toast(SAVE_FAILED_MSG);
+          toast(SAVE_FAILED_MSG, 'error');
         }
         return ok;
       }),

@@ -65,7 +65,7 @@ export function aiRemember(pack: StudioPack): void {
 export function studioSave(index: number): void {
   const m = packAt(index);
   if (!m) return;
-  if (m.pack.items.length === 0) return toast('Le paquet est vide : ajoute au moins un élément (Éditer)');
+  if (m.pack.items.length === 0) return toast('Le paquet est vide : ajoute au moins un élément (Éditer)', 'error');
   aiAddPackToApp(m.pack);
   aiRemember(m.pack);
   toast(savedNotice(m.pack));

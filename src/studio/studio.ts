@@ -394,7 +394,7 @@ export function studioCountInput(field: HTMLInputElement): void {
 }
 
 export function studioCountBlur(field: HTMLInputElement): void {
-  if (studioCountTooHigh(field.value)) toast('Maximum 50 éléments par génération');
+  if (studioCountTooHigh(field.value)) toast('Maximum 50 éléments par génération', 'error');
   const n = studioCountValue(field.value);
   STUDIO.opts.count = n;
   field.value = String(n);
@@ -440,12 +440,12 @@ function boxText(): string {
 
 function sendSteps(): void {
   const stage = studioCurrentStage();
-  if (stage === 'draft') return toast("Enregistre ou efface d'abord le paquet en cours");
+  if (stage === 'draft') return toast("Enregistre ou efface d'abord le paquet en cours", 'error');
   const text = boxText();
   if (stage === 'reply') return studioAnalyze(text);
   const pdf = state.aiPdfFile;
   if (!text && !pdf) return;
-  if (!pdf && text.length < STUDIO_MIN_SOURCE) return toast('Colle un texte plus long (quelques lignes au moins) ou joins un PDF');
+  if (!pdf && text.length < STUDIO_MIN_SOURCE) return toast('Colle un texte plus long (quelques lignes au moins) ou joins un PDF', 'error');
 
   const eng = studioEngine();
   if (!eng) return waitForEngine(studioSend);
@@ -478,7 +478,7 @@ function sendSteps(): void {
 function waitForEngine(then: () => void): void {
   loadStudioEngine().then(then, (e: unknown) => {
     const msg = e instanceof Error ? e.message : '';
-    toast(msg ? 'Erreur : ' + msg : 'Erreur : génération impossible');
+    toast(msg ? 'Erreur : ' + msg : 'Erreur : génération impossible', 'error');
   });
 }
 
@@ -487,7 +487,7 @@ export function studioSend(): void {
     sendSteps();
   } catch (e) {
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-    toast(msg ? 'Erreur : ' + msg : 'Erreur : génération impossible');
+    toast(msg ? 'Erreur : ' + msg : 'Erreur : génération impossible', 'error');
   }
 }
 
@@ -548,8 +548,8 @@ export function studioBack(): void {
 
 export function studioSetFile(file: StudioFile | null | undefined): void {
   if (!file) return;
-  if (!studioIsPdf(file)) return toast(MSG_NOT_SUPPORTED);
-  if (file.size > STUDIO_PDF_MAX_BYTES) return toast('PDF trop volumineux : maximum 50 Mo');
+  if (!studioIsPdf(file)) return toast(MSG_NOT_SUPPORTED, 'error');
+  if (file.size > STUDIO_PDF_MAX_BYTES) return toast('PDF trop volumineux : maximum 50 Mo', 'error');
   state.aiPdfFile = file as File;
   studioSync();
 }
@@ -628,7 +628,7 @@ export async function studioCopyPrompt(index: number, button: HTMLElement | null
   const m = STUDIO.msgs[index];
   if (!m || m.kind !== 'prompt') return;
   const text = variant === 'nlm' ? m.prompt.nlm : m.prompt.text;
-  if (!(await aiCopyText(text))) return toast('Copie impossible : réessaie dans un instant');
+  if (!(await aiCopyText(text))) return toast('Copie impossible : réessaie dans un instant', 'error');
   if (!button) return toast(variant === 'nlm' ? 'Version NotebookLM copiée' : 'Prompt copié');
   setCopyLook(button, variant, true);
   const prev = copyTimers.get(button);
