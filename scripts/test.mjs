@@ -27,6 +27,10 @@ for (const cfg of ['tsconfig.core.json', 'tsconfig.json', 'tsconfig.node.json'])
   }
 }
 
+// The shell depends on no subsystem.
+if (run('node', ['scripts/layers.mjs']) === 0) passed++;
+else failed++;
+
 // 2. Unit tests.
 run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]);
 if (existsSync(`${out}/unit.json`)) {

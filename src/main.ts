@@ -5,6 +5,7 @@ import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import './styles.css';
+import { installScreens } from './app/app';
 import { installActions } from './shell/actions';
 import { installModal } from './shell/modal';
 import { installFlushOnHide, load } from './shell/store';
@@ -13,6 +14,7 @@ import { installDispMenuDismissal } from './review/display';
 import { studioStartup } from './studio/studio';
 
 async function start(): Promise<void> {
+  installScreens();
   installActions();
   installModal();
   installDispMenuDismissal();

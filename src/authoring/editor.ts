@@ -283,7 +283,7 @@ export function saveEditorItem(): void {
   if (isCardForm(f, e.kind)) {
     const front = f.front.trim();
     const back = f.back.trim();
-    if (!front) return toast('Le recto est requis');
+    if (!front) return toast('Le recto est requis', 'error');
     const old = f.index === null ? undefined : (e.items[f.index] as Card | undefined);
     item = old
       ? { ...old, front, back }
@@ -291,7 +291,7 @@ export function saveEditorItem(): void {
   } else {
     const qf = f as QuestionForm;
     const q = qf.q.trim();
-    if (!q) return toast('La question est requise');
+    if (!q) return toast('La question est requise', 'error');
     const options: string[] = [];
     const ticked: number[] = [];
     qf.options.forEach((o, i) => {
@@ -300,8 +300,8 @@ export function saveEditorItem(): void {
       if (qf.correctSet.has(i)) ticked.push(options.length);
       options.push(t);
     });
-    if (options.length < 2) return toast('Ajoutez au moins 2 options');
-    if (!ticked.length) return toast('Sélectionnez au moins une bonne réponse');
+    if (options.length < 2) return toast('Ajoutez au moins 2 options', 'error');
+    if (!ticked.length) return toast('Sélectionnez au moins une bonne réponse', 'error');
     const old = qf.index === null ? undefined : (e.items[qf.index] as Question | undefined);
     item = { ...old, q, options, correct: ticked.length === 1 ? ticked[0]! : ticked, explication: qf.explication.trim() };
   }
@@ -317,8 +317,8 @@ export function savePack(): void {
   const input = typeof document === 'undefined' ? null : (document.getElementById('ed-name') as HTMLInputElement | null);
   if (input && !e.itemForm) e.name = input.value;
   const name = e.name.trim();
-  if (!name) return toast('Donnez un nom au paquet');
-  if (!e.items.length) return toast(e.kind === 'cards' ? 'Ajoutez au moins une carte' : 'Ajoutez au moins une question');
+  if (!name) return toast('Donnez un nom au paquet', 'error');
+  if (!e.items.length) return toast(e.kind === 'cards' ? 'Ajoutez au moins une carte' : 'Ajoutez au moins une question', 'error');
   if (e.fromStudio) {
     studioCommitEditor(name);
     return;

@@ -5,7 +5,7 @@ import './authoring.css';
 import { confirmDeletePack, openPackEditor } from './editor';
 import { triggerFileImport } from './import';
 import { registerActions } from '../shell/actions';
-import { choiceButton } from '../shell/homes';
+import { choiceButton } from '../shell/choice';
 import { html, join, textOf, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { packSize, plural } from '../shell/records';

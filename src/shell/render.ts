@@ -1,11 +1,26 @@
-// One render rebuilds the whole app area from the state records.
+// One render rebuilds the whole app area from the state records. Which screen stands
+// there is decided at the top of the app (the composer); the shell only swaps it in,
+// sets the layout flags, plays the entry and keeps the keyboard focus.
 
-import { renderMpFull, mpFullScreen } from '../multiplayer/mp';
-import { renderLibrary } from '../studio/studio';
-import { html, type Html } from './html';
-import { renderCards, renderQcm } from './homes';
-import { renderHeader, renderNav } from './nav';
-import { state } from './state';
+import { EMPTY, type Html } from './html';
+
+/** What the composer gives for the current state. */
+export interface Screen {
+  body: Html;
+  /** The full-screen layout (a running session, the live game). */
+  full: boolean;
+  /** The dark quiz and game colours. */
+  dark: boolean;
+  /** Names the screen: a change of key is a new screen (entry, scroll, history). */
+  key: string;
+}
+
+let composer: () => Screen = () => ({ body: EMPTY, full: false, dark: false, key: '' });
+
+/** Installed once at start-up by the app's top level. */
+export function setComposer(fn: () => Screen): void {
+  composer = fn;
+}
 
 const afterRender: Array<() => void> = [];
 
@@ -15,16 +30,6 @@ export function onAfterRender(fn: () => void): void {
 }
 
 let lastKey = '';
-
-function screenKey(): string {
-  const v = state.view;
-  if (mpFullScreen()) return 'mp';
-  if (v.review) return 'review:' + v.review.kind + (v.review.done ? ':done' : '');
-  if (state.tab === 'lib') return 'lib';
-  const sub = state.tab === 'cards' ? v.cards : v.qcm;
-  const form = v.packEditor?.itemForm ? ':form' : '';
-  return state.tab + ':' + sub + form;
-}
 
 // A control is known again after a render by what it does and what it acts on.
 function focusKey(el: Element | null, app: HTMLElement): string | null {
@@ -51,25 +56,10 @@ function reducedMotion(): boolean {
 export function render(): void {
   const app = document.getElementById('app');
   if (!app) return;
-  const mpFull = mpFullScreen();
-  const r = state.view.review;
-  let body: Html;
-  if (mpFull) body = renderMpFull();
-  else if (r) body = state.tab === 'qcm' ? renderQcm() : renderCards();
-  else if (state.tab === 'lib') body = html`${renderNav()}<main class="screen screen--lib" id="main">${renderLibrary()}</main>`;
-  else
-    body = html`${renderHeader()}${renderNav()}<main class="screen" id="main">${
-      state.tab === 'qcm' ? renderQcm() : renderCards()
-    }</main>`;
-
-  // Flags are read after the screen is built: building a session screen may end it.
-  const s = state.view.review;
-  const running = !!s && !s.done;
-  const full = mpFull || running;
+  const { body, full, dark, key } = composer();
   app.classList.toggle('app--review', full);
-  app.classList.toggle('qcm-review-dark', state.darkReview && (mpFull || (running && s!.kind === 'qcm')));
+  app.classList.toggle('qcm-review-dark', dark);
 
-  const key = screenKey();
   const enter = !full && key !== lastKey && !reducedMotion();
   lastKey = key;
   // New children start their own animation, so toggling the class before the

@@ -1,10 +1,8 @@
 // The single application state. Every action changes it (or the Studio or multiplayer
 // record) and calls render().
 
-import type { PackEditor } from '../authoring/types';
-import type { ReviewSession } from '../review/types';
 import { REVIEW_TEXT_DEFAULT } from './records';
-import type { Deck, Kind, QcmSet, ReviewTextSetting } from './types';
+import type { Deck, Kind, PackEditor, QcmSet, ReviewSession, ReviewTextSetting } from './types';
 
 export type Tab = 'cards' | 'qcm' | 'lib';
 

@@ -2,6 +2,7 @@
 // state at its start values, and the page's app and notice areas.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { installScreens } from '../app/app';
 import { kvOpen, kvResetForTests } from '../shell/kv';
 import { resetState } from '../shell/state';
 
@@ -10,5 +11,6 @@ export async function freshApp(open = true): Promise<void> {
   globalThis.indexedDB = new IDBFactory();
   if (open) await kvOpen();
   resetState();
+  installScreens();
   document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
 }

@@ -6,21 +6,14 @@ import { renderPackEditor } from '../authoring/editor';
 import { mp, renderMp } from '../multiplayer/mp';
 import { renderReview, startReview } from '../review/session';
 import { openStudio } from '../studio/studio';
-import { registerActions } from './actions';
-import { html, textOf, type Html } from './html';
-import { ICONS } from './icons';
-import { packSize, plural } from './records';
-import { render } from './render';
-import { state } from './state';
-import type { Deck, Kind, QcmSet } from './types';
-
-export function choiceButton(opts: { act: string; icon: Html; title: string; desc: string; data?: Html; tone?: string }): Html {
-  return html`<button type="button" class="choice${opts.tone ? ' choice--' + opts.tone : ''}" data-act="${opts.act}"${opts.data ?? ''}>
-    <span class="choice__icon">${opts.icon}</span>
-    <span class="choice__text"><span class="choice__title">${opts.title}</span><span class="choice__desc">${opts.desc}</span></span>
-    <span class="choice__go">${ICONS.forward}</span>
-  </button>`;
-}
+import { registerActions } from '../shell/actions';
+import { choiceButton } from '../shell/choice';
+import { html, textOf, type Html } from '../shell/html';
+import { ICONS } from '../shell/icons';
+import { packSize, plural } from '../shell/records';
+import { render } from '../shell/render';
+import { state } from '../shell/state';
+import type { Deck, Kind, QcmSet } from '../shell/types';
 
 function packButton(kind: Kind, p: Deck | QcmSet): Html {
   const n = packSize(kind, p);

@@ -1,0 +1,1 @@
+export function layerViolations(files: Array<{ path: string; text: string }>): string[];
