@@ -2,6 +2,7 @@
 
 import { registerActions } from './actions';
 import { html, type Html, EMPTY } from './html';
+import { leaveThen } from './leave';
 import { render } from './render';
 import { state, type Tab } from './state';
 
@@ -33,7 +34,12 @@ export function renderNav(): Html {
   )}</nav>`;
 }
 
+/** Asks the screen's leave guards first (unsaved work), then switches. */
 export function switchTab(t: Tab): void {
+  leaveThen(() => switchTabNow(t));
+}
+
+function switchTabNow(t: Tab): void {
   state.tab = t;
   state.view.dispMenu = false;
   state.view.review = null;
