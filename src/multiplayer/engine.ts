@@ -230,10 +230,11 @@ export interface MpClient {
   mpTryClaim(): Promise<void>;
   mpToggle(i: number): void;
   mpSubmit(): Promise<void>;
-  mpScores(): Record<string, ScoreEntry>;
-  mpRanking(): ScoreEntry[];
+  /** Computed once per room value; not to be changed by the caller. */
+  mpScores(): Readonly<Record<string, ScoreEntry>>;
+  mpRanking(): readonly ScoreEntry[];
   mpAllAnswered(): boolean;
-  mpPlayersList(): PlayerEntry[];
+  mpPlayersList(): readonly PlayerEntry[];
   mpTick(): void;
 }
 
@@ -685,6 +686,20 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
     }
   }
 
+  // The screens ask for the players, scores and ranking several times per render; each
+  // is computed once per room value (a new value is a new object).
+  let memoFor: RoomData | null | undefined;
+  let memoPlayers: PlayerEntry[] = [];
+  let memoScores: Record<string, ScoreEntry> = {};
+  let memoRanking: ScoreEntry[] | null = null;
+  function computed(): void {
+    if (memoFor === mp.data) return;
+    memoFor = mp.data;
+    memoPlayers = playersOf(mp.data);
+    memoScores = scoresOf(mp.data, memoPlayers);
+    memoRanking = null;
+  }
+
   function mpTick(): void {
     const v = mpTimeLeft(mp.data, mpNow());
     if (v) env.view.tick({ secs: v.secs, pct: v.pct });
@@ -713,10 +728,10 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
     mpTryClaim,
     mpToggle,
     mpSubmit,
-    mpScores: () => scoresOf(mp.data),
-    mpRanking: () => rankingOf(mp.data),
+    mpScores: () => (computed(), memoScores),
+    mpRanking: () => (computed(), (memoRanking ??= rankingOf(mp.data, memoPlayers, memoScores))),
     mpAllAnswered: () => allAnsweredOf(mp.data),
-    mpPlayersList: () => playersOf(mp.data),
+    mpPlayersList: () => (computed(), memoPlayers),
     mpTick,
   };
 }

@@ -4,8 +4,13 @@
 // the same answer on every phone from the same room value. Pure: no DOM, no storage, no
 // clock of its own.
 
-import { isRecord, qcmCorrectArr, roundHalfUp, setQuestions } from '../shell/records';
+import { isRecord as isRecordImported, qcmCorrectArr, roundHalfUp as roundImported, setQuestions } from '../shell/records';
 import type { QcmSet, Question } from '../shell/types';
+
+// The score loop runs for every answer at every room value; it calls these through local
+// bindings, since module loaders that wrap imports turn each imported call into a lookup.
+const isRecord = isRecordImported;
+const roundHalfUp = roundImported;
 
 export const MP_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const MP_CODE_LEN = 5;
@@ -208,8 +213,8 @@ export function keyOf(r: unknown): RoomKey {
 function indexList(v: unknown): number[] {
   const out: number[] = [];
   for (const x of toArr(v)) {
-    const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
-    if (Number.isInteger(n) && n >= 0) out.push(n);
+    const n = index(x);
+    if (n >= 0) out.push(n);
   }
   return out;
 }
@@ -274,18 +279,36 @@ export function mpPoints(elapsed: number, allowed: number): number {
   return 100 + roundHalfUp((50 * (allowed - e)) / allowed);
 }
 
-function sameSet(right: readonly number[], rightSize: number, sel: unknown): boolean {
-  const list = toArr(sel);
-  if (list.length === 0 || rightSize === 0) return false;
-  const chosen = new Set<number>();
-  for (const x of list) {
-    const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
-    // An element that names no option can never be part of a right answer.
-    if (!Number.isInteger(n) || n < 0) return false;
-    chosen.add(n);
+/** An option index from the tree: a number, or a decimal text; anything else is not one. */
+function index(x: unknown): number {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : -1;
+}
+
+/**
+ * The chosen options are exactly the right ones, as sets: every chosen index right and
+ * every right index chosen (a repeated index counts once). `right` holds no repeats.
+ * Answers hold a handful of options, so scans beat building a set for each of them.
+ */
+function sameSet(right: readonly number[], sel: unknown): boolean {
+  const list = Array.isArray(sel) ? sel : toArr(sel);
+  const n = list.length;
+  if (n < right.length || right.length === 0) return false;
+  for (let k = 0; k < n; k++) {
+    const x = list[k];
+    const v = typeof x === 'number' ? x : index(x);
+    if (!right.includes(v)) return false;
   }
-  if (chosen.size !== rightSize) return false;
-  for (const r of right) if (!chosen.has(r)) return false;
+  // Every chosen index is right; with no repeat among them, they are all the right ones.
+  if (n === right.length) {
+    for (let k = 1; k < n; k++) for (let j = 0; j < k; j++) if (index(list[j]) === index(list[k])) return false;
+    return true;
+  }
+  for (const r of right) {
+    let found = false;
+    for (let j = 0; j < n && !found; j++) found = index(list[j]) === r;
+    if (!found) return false;
+  }
   return true;
 }
 
@@ -295,30 +318,40 @@ function sameSet(right: readonly number[], rightSize: number, sel: unknown): boo
  * since user ids come from peers).
  */
 export function mpScores(d: RoomData | null, players: readonly PlayerEntry[] = mpPlayersList(d)): Record<string, ScoreEntry> {
-  const out = Object.create(null) as Record<string, ScoreEntry>;
-  for (const p of players) out[p.uid] = { uid: p.uid, name: p.name, connected: p.connected, score: 0, ok: 0, last: 0 };
-  if (!d) return out;
-  const reveal = mapOf(d.reveal);
-  const answers = mapOf(d.answers);
-  const qStart = mapOf(d.qStart);
-  const allowed = mpTimeAllowed(d);
-  const cur = roomCurText(d);
-  for (const i of Object.keys(reveal)) {
-    const r = reveal[i];
-    if (!isRecord(r)) continue;
-    const right = [...new Set(indexList(r.c))];
-    const byUid = mapOf(answers[i]);
-    const opened = finite(qStart[i]) ?? 0;
-    for (const uid of Object.keys(byUid)) {
-      const entry = out[uid];
-      const a = byUid[uid];
-      if (!entry || !isRecord(a) || !sameSet(right, right.length, a.sel)) continue;
-      const pts = mpPoints((finite(a.ts) ?? 0) - opened, allowed);
-      entry.score += pts;
-      entry.ok += 1;
-      if (i === cur) entry.last = pts;
+  const entries: ScoreEntry[] = players.map((p) => ({ uid: p.uid, name: p.name, connected: p.connected, score: 0, ok: 0, last: 0 }));
+  // Answers of ids without a player record are left out.
+  const byId = new Map<string, ScoreEntry>();
+  for (const e of entries) byId.set(e.uid, e);
+  if (d) {
+    const reveal = mapOf(d.reveal);
+    const answers = mapOf(d.answers);
+    const qStart = mapOf(d.qStart);
+    const allowed = mpTimeAllowed(d);
+    const cur = roomCurText(d);
+    // The service hands these maps back as lists when it can; a list is walked by number,
+    // which spares the engine a text-to-index conversion at every access.
+    const keys: Array<number | string> = Array.isArray(d.reveal) ? d.reveal.map((_, i) => i) : Object.keys(reveal);
+    for (const i of keys) {
+      const r = reveal[i as string];
+      if (!isRecord(r)) continue;
+      const right = [...new Set(indexList(r.c))];
+      const byUid = mapOf(answers[i as string]);
+      const opened = finite(qStart[i as string]) ?? 0;
+      const isCur = String(i) === cur;
+      for (const id in byUid) {
+        const e = byId.get(id);
+        if (e === undefined) continue;
+        const a = byUid[id];
+        if (!isRecord(a) || !sameSet(right, a.sel)) continue;
+        const pts = mpPoints((finite(a.ts) ?? 0) - opened, allowed);
+        e.score += pts;
+        e.ok += 1;
+        if (isCur) e.last = pts;
+      }
     }
   }
+  const out = Object.create(null) as Record<string, ScoreEntry>;
+  for (const e of entries) out[e.uid] = e;
   return out;
 }
 
