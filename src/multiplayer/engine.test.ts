@@ -437,6 +437,16 @@ describe('creating and joining', () => {
     expect(p.mp.listeners).toEqual([]);
   });
 
+  it('after the local create screen, "Rejoindre" still joins the online room', async () => {
+    await lobby(['Hana']);
+    const p = makePhone(svc, 'u', { name: 'Ugo', lan: true });
+    p.mp.local = true;
+    await go(p.mpJoin(CODE));
+    expect(p.mp.local).toBe(false);
+    expect(p.mp.code).toBe(CODE);
+    expect(p.kv.get('brvn:mpRoom')).toBe(CODE);
+  });
+
   it('one create or join at a time', async () => {
     const p = makePhone(svc, 'h', { packs: [PACK], name: 'Hana', codes: [CODE, 'K7M2Q'] });
     const first = p.mpCreate();
