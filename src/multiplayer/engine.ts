@@ -8,7 +8,8 @@
 import { STORE } from '../shell/keys';
 import { isRecord } from '../shell/records';
 import type { QcmSet } from '../shell/types';
-import type { Rtdb, RtdbRef } from './rtdb';
+import { mpInitialRecord, type MpRecord, type Timer } from './record';
+import type { Rtdb } from './rtdb';
 import {
   keyOf,
   MP_ALL_ANSWERED_MS,
@@ -47,6 +48,9 @@ import {
   type ScoreEntry,
 } from './room';
 
+export type { MpConfig, MpRecord, Timer } from './record';
+export { mpInitialRecord };
+
 const MP_NAME_KEY = STORE.mpName;
 const MP_ROOM_KEY = STORE.mpRoom;
 
@@ -70,8 +74,6 @@ export const MSG = {
   leavePlayer: 'Votre progression dans cette partie sera perdue.',
   leaveOk: 'Quitter',
 } as const;
-
-export type Timer = unknown;
 
 export interface MpTimers {
   /** The local clock, in ms since the epoch. */
@@ -152,59 +154,6 @@ export interface MpEnv {
   view: MpViewHooks;
   /** A failure only worth a line in the log. */
   warn(msg: string, err?: unknown): void;
-}
-
-export interface MpConfig {
-  /** Ids of the chosen packs, at most 2. */
-  packIds: string[];
-  /** Number of questions (0: all). */
-  n: number;
-  /** Seconds per question. */
-  secs: number;
-}
-
-/** The client record: one per app (one per simulated phone in the tests). */
-export interface MpRecord {
-  code: string | null;
-  uid: string | null;
-  data: RoomData | null;
-  listeners: RtdbRef[];
-  offset: number;
-  sel: Set<number>;
-  lastKey: string;
-  revealing: number | null;
-  hostTimer: Timer | null;
-  claimTimer: Timer | null;
-  tickTimer: Timer | null;
-  busy: boolean;
-  local: boolean;
-  name: string;
-  joinCode: string;
-  cfg: MpConfig;
-  /** Room code and round of the last game whose end this client has seen. */
-  fxKey: string;
-}
-
-export function mpInitialRecord(name = ''): MpRecord {
-  return {
-    code: null,
-    uid: null,
-    data: null,
-    listeners: [],
-    offset: 0,
-    sel: new Set(),
-    lastKey: '',
-    revealing: null,
-    hostTimer: null,
-    claimTimer: null,
-    tickTimer: null,
-    busy: false,
-    local: false,
-    name,
-    joinCode: '',
-    cfg: { packIds: [], n: 10, secs: 30 },
-    fxKey: '',
-  };
 }
 
 export interface MpClient {

@@ -7,7 +7,8 @@ import { installActions } from '../shell/actions';
 import { kvSet } from '../shell/kv';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
-import { mp, mpStartup } from './mp';
+import { toastText } from '../shell/toast';
+import { mp, mpLoad, mpLoaded, mpStartup } from './mp';
 
 beforeAll(() => installActions());
 beforeEach(async () => {
@@ -47,5 +48,20 @@ describe('multiplayer at start-up', () => {
     expect(choice).toHaveLength(1);
     choice[0]!.click();
     expect(app.textContent).toContain('Le multijoueur n’est pas encore disponible dans cette version.');
+  });
+
+  it('loads the game on first need, playing on the app’s record; until the online service lands a create ends on its notice', async () => {
+    const c = await mpLoad();
+    expect(mpLoaded()).toBe(c);
+    expect(c.mp).toBe(mp);
+    mp.name = 'Ana';
+    state.qcmSets = [];
+    await c.mpCreate();
+    expect(toastText()).toContain('Choisissez 1 ou 2 paquets de QCM');
+    state.qcmSets = [{ id: 'q', name: 'Q', questions: [{ q: 'x', options: ['a', 'b'], correct: 0, explication: '' }] }];
+    mp.cfg.packIds = ['q'];
+    await c.mpCreate();
+    expect(toastText()).toContain('Impossible de créer la salle (sdk)');
+    expect([mp.code, mp.busy]).toEqual([null, false]);
   });
 });

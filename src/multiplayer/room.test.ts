@@ -8,7 +8,6 @@ import {
   mpCleanName,
   mpErr,
   mpGenCode,
-  mpInviteCode,
   mpPackName,
   mpPlayersList,
   mpPoints,
@@ -18,6 +17,7 @@ import {
   toArr,
   type RoomData,
 } from './room';
+import { mpInviteCode } from './record';
 
 const T = 1_000_000;
 

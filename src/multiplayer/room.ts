@@ -440,29 +440,6 @@ export function mpGenCode(draw: (n: number) => ArrayLike<number>): string {
   return out;
 }
 
-/**
- * The room code of an invitation link (`?room=CODE` in the page's query): exactly five
- * ASCII letters or digits, in upper case; anything else is no invitation.
- */
-export function mpInviteCode(search: string): string | null {
-  const q = search.startsWith('?') ? search.slice(1) : search;
-  for (const part of q.split('&')) {
-    const eq = part.indexOf('=');
-    const rawKey = eq < 0 ? part : part.slice(0, eq);
-    let key: string;
-    let value: string;
-    try {
-      key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      value = eq < 0 ? '' : decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' '));
-    } catch {
-      continue;
-    }
-    if (key !== 'room') continue;
-    return /^[A-Za-z0-9]{5}$/.test(value) ? value.toUpperCase() : null;
-  }
-  return null;
-}
-
 /** The invitation link: the app's address (origin and path), "?room=" and the code. */
 export function mpInviteLink(originAndPath: string, code: string): string {
   return originAndPath + '?room=' + code;
