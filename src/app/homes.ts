@@ -4,22 +4,47 @@
 import { renderManage } from '../authoring/manager';
 import { renderPackEditor } from '../authoring/editor';
 import { mp, renderMp } from '../multiplayer/mp';
-import { renderReview, startReview } from '../review/session';
+import { countDueCards } from '../review/scheduler';
+import { getReviewPack, renderReview, startReview } from '../review/session';
 import { openStudio } from '../studio/studio';
 import { registerActions } from '../shell/actions';
 import { choiceButton } from '../shell/choice';
 import { html, textOf, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
-import { packSize, plural } from '../shell/records';
+import { now } from '../shell/clock';
+import { deckCards, packSize, plural } from '../shell/records';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
-import type { Deck, Kind, QcmSet } from '../shell/types';
+import type { Card, Deck, Kind, QcmSet } from '../shell/types';
 
-function packButton(kind: Kind, p: Deck | QcmSet): Html {
+// Due counts per card list, kept until the list changes or its next card falls due.
+// Editing, importing and saving give a pack a new list; grades change cards in place,
+// and only during a session of that pack, whose screen forgets its count.
+interface DueCount {
+  length: number;
+  due: number;
+  next: number;
+}
+const dueCounts = new WeakMap<Card[], DueCount>();
+
+function dueNow(d: Deck, t: number): number {
+  const cards = deckCards(d);
+  let c = dueCounts.get(cards);
+  if (!c || c.length !== cards.length || t >= c.next) {
+    c = { length: cards.length, ...countDueCards(cards, t) };
+    dueCounts.set(cards, c);
+  }
+  return c.due;
+}
+
+function packButton(kind: Kind, p: Deck | QcmSet, t: number): Html {
   const n = packSize(kind, p);
   const count = kind === 'cards' ? plural(n, 'carte', 'cartes') : plural(n, 'question', 'questions');
+  const due = kind === 'cards' && n > 0 ? dueNow(p as Deck, t) : 0;
   return html`<li><button type="button" class="pack" data-act="startReview" data-kind="${kind}" data-id="${textOf(p.id)}">
-    <span class="pack__name">${textOf(p.name)}</span><span class="pack__count">${count}</span>
+    <span class="pack__name">${textOf(p.name)}</span><span class="pack__count">${count}</span>${
+      due > 0 ? html`<span class="pack__due">${due} à revoir</span>` : ''
+    }
   </button></li>`;
 }
 
@@ -29,6 +54,7 @@ function manageLink(label: string): Html {
 
 function renderCardsHome(): Html {
   const decks = state.decks;
+  const t = now();
   const has = decks.length > 0;
   return html`<section class="home" aria-labelledby="home-title">
     <h1 class="home__title" id="home-title">Cartes</h1>
@@ -38,7 +64,7 @@ function renderCardsHome(): Html {
         ? { act: 'startFirst', icon: ICONS.cards, title: 'Révision solo', desc: 'Parcourez vos paquets enregistrés.' }
         : { act: 'openStudio', icon: ICONS.cards, title: 'Révision solo', desc: 'Crée ton premier paquet avec le Studio.' },
     )}</div>
-    ${has ? html`<p class="home__hint">Choisissez un paquet à réviser.</p><ul class="packs">${decks.map((d) => packButton('cards', d))}</ul>` : ''}
+    ${has ? html`<p class="home__hint">Choisissez un paquet à réviser.</p><ul class="packs">${decks.map((d) => packButton('cards', d, t))}</ul>` : ''}
     ${manageLink('Gérer mes paquets')}
   </section>`;
 }
@@ -60,7 +86,7 @@ function renderQcmHome(): Html {
       desc: 'Révisez en groupe avec vos amis, en temps réel.',
       tone: 'alt',
     })}</div>
-    ${has ? html`<p class="home__hint">Choisissez un QCM.</p><ul class="packs">${sets.map((s) => packButton('qcm', s))}</ul>` : ''}
+    ${has ? html`<p class="home__hint">Choisissez un QCM.</p><ul class="packs">${sets.map((s) => packButton('qcm', s, 0))}</ul>` : ''}
     ${manageLink('Gérer mes QCM')}
   </section>`;
 }
@@ -69,7 +95,11 @@ export function renderCards(): Html {
   const v = state.view;
   if (v.cards === 'manage') return renderManage('cards');
   if (v.cards === 'editor') return renderPackEditor();
-  if (v.review && v.review.kind === 'cards') return renderReview();
+  if (v.review && v.review.kind === 'cards') {
+    const pack = getReviewPack(v.review) as Deck | null;
+    if (pack) dueCounts.delete(deckCards(pack));
+    return renderReview();
+  }
   return renderCardsHome();
 }
 

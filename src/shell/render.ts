@@ -60,6 +60,7 @@ export function render(): void {
   app.classList.toggle('app--review', full);
   app.classList.toggle('qcm-review-dark', dark);
 
+  const fresh = key !== lastKey;
   const enter = !full && key !== lastKey && !reducedMotion();
   lastKey = key;
   // New children start their own animation, so toggling the class before the
@@ -69,6 +70,8 @@ export function render(): void {
   // Keyboard and screen-reader users keep their place when the same control is redrawn.
   const focused = focusKey(document.activeElement, app);
   app.innerHTML = body.toString();
+  // A new screen opens at its top; a redraw of the same screen keeps its place.
+  if (fresh && typeof scrollTo === 'function') scrollTo(0, 0);
   if (focused) restoreFocus(app, focused);
   for (const fn of afterRender) fn();
 }
