@@ -196,8 +196,11 @@ function onPop(e: PopStateEvent): void {
   schedule();
 }
 
+let installed = false;
+
 export function installHistory(): void {
-  if (typeof history === 'undefined' || typeof addEventListener !== 'function') return;
+  if (installed || typeof history === 'undefined' || typeof addEventListener !== 'function') return;
+  installed = true;
   // The app draws every screen itself, at its top or where it keeps its own place.
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
   addEventListener('popstate', onPop);

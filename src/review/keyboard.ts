@@ -70,6 +70,10 @@ function onKey(e: KeyboardEvent): void {
   act();
 }
 
+let installed = false;
+
 export function installStudyKeys(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
   document.addEventListener('keydown', onKey);
 }
