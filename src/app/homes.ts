@@ -26,21 +26,36 @@ interface DueCount {
   next: number;
 }
 const dueCounts = new WeakMap<Card[], DueCount>();
+let counted = false;
 
 function dueNow(d: Deck, t: number): number {
   const cards = deckCards(d);
+  if (cards.length === 0) return 0;
   let c = dueCounts.get(cards);
   if (!c || c.length !== cards.length || t >= c.next) {
     c = { length: cards.length, ...countDueCards(cards, t) };
     dueCounts.set(cards, c);
+    counted = true;
   }
   return c.due;
 }
 
-function packButton(kind: Kind, p: Deck | QcmSet, t: number): Html {
+/** The due count of every card pack; a pass that counted is marked for the benchmarks. */
+function dueCountsNow(decks: readonly Deck[]): number[] {
+  const t = now();
+  const t0 = performance.now();
+  counted = false;
+  const out = decks.map((d) => dueNow(d, t));
+  if (counted) {
+    performance.clearMeasures('brvn-due');
+    performance.measure('brvn-due', { start: t0, end: performance.now() });
+  }
+  return out;
+}
+
+function packButton(kind: Kind, p: Deck | QcmSet, due = 0): Html {
   const n = packSize(kind, p);
   const count = kind === 'cards' ? plural(n, 'carte', 'cartes') : plural(n, 'question', 'questions');
-  const due = kind === 'cards' && n > 0 ? dueNow(p as Deck, t) : 0;
   return html`<li><button type="button" class="pack" data-act="startReview" data-kind="${kind}" data-id="${textOf(p.id)}">
     <span class="pack__name">${textOf(p.name)}</span><span class="pack__count">${count}</span>${
       due > 0 ? html`<span class="pack__due">${due} à revoir</span>` : ''
@@ -54,8 +69,9 @@ function manageLink(label: string): Html {
 
 function renderCardsHome(): Html {
   const decks = state.decks;
-  const t = now();
   const has = decks.length > 0;
+  const dues = has ? dueCountsNow(decks) : [];
+  const rows = decks.map((d, i) => packButton('cards', d, dues[i]));
   return html`<section class="home" aria-labelledby="home-title">
     <h1 class="home__title" id="home-title">Cartes</h1>
     <p class="home__lead">Révision par cartes mémoire.</p>
@@ -64,7 +80,7 @@ function renderCardsHome(): Html {
         ? { act: 'startFirst', icon: ICONS.cards, title: 'Révision solo', desc: 'Parcourez vos paquets enregistrés.' }
         : { act: 'openStudio', icon: ICONS.cards, title: 'Révision solo', desc: 'Crée ton premier paquet avec le Studio.' },
     )}</div>
-    ${has ? html`<p class="home__hint">Choisissez un paquet à réviser.</p><ul class="packs">${decks.map((d) => packButton('cards', d, t))}</ul>` : ''}
+    ${has ? html`<p class="home__hint">Choisissez un paquet à réviser.</p><ul class="packs">${rows}</ul>` : ''}
     ${manageLink('Gérer mes paquets')}
   </section>`;
 }
@@ -86,7 +102,7 @@ function renderQcmHome(): Html {
       desc: 'Révisez en groupe avec vos amis, en temps réel.',
       tone: 'alt',
     })}</div>
-    ${has ? html`<p class="home__hint">Choisissez un QCM.</p><ul class="packs">${sets.map((s) => packButton('qcm', s, 0))}</ul>` : ''}
+    ${has ? html`<p class="home__hint">Choisissez un QCM.</p><ul class="packs">${sets.map((s) => packButton('qcm', s))}</ul>` : ''}
     ${manageLink('Gérer mes QCM')}
   </section>`;
 }

@@ -133,8 +133,11 @@ export function countDueCards(cards: readonly Card[], nowMs: number = clockNow()
   let due = 0;
   let nextIso = '';
   let next = Infinity;
-  for (const card of cards) {
-    if (queueOf(card) === 'new') continue;
+  for (let i = 0; i < cards.length; i++) {
+    const card = cards[i]!;
+    // The stored queue decides at once; only an unknown or missing one is worked out.
+    const q = card.queue;
+    if (q === 'new' || (q !== 'review' && q !== 'learn' && q !== 'relearn' && queueOf(card) === 'new')) continue;
     const d = card.due as unknown;
     if (typeof d === 'string' && plainIso(d)) {
       if (d <= nowIso) due++;
