@@ -241,6 +241,22 @@ for (const s of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
     await check('Studio');
     await click('Réglages');
     await check('Studio settings');
+    await click('Réglages');
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('La photosynthèse a lieu dans les chloroplastes des cellules végétales.');
+    await click('Préparer le prompt');
+    await expect(page.getByText('Prompt prêt')).toBeVisible();
+    await check('Studio prompt');
+    await box.fill('front,back\nOù ?,Dans les chloroplastes\nQuoi ?,Le glucose\nQui ?,La chlorophylle\nComment ?,La lumière');
+    await click('Analyser la réponse');
+    await expect(page.locator('.studio__bubble--result')).toBeVisible();
+    await check('Studio result');
+    await click(/^Tout afficher/);
+    await check('Studio full preview');
+
+    await click('QCM', true);
+    await click(/Quiz multijoueur/);
+    await check('multiplayer');
     expect(small).toEqual([]);
   });
 }
