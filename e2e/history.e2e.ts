@@ -118,3 +118,24 @@ test('back with a dialog open closes it as "Annuler" does, and nothing is delete
   await back(page);
   await expect(heading(page, 'Cartes')).toBeVisible();
 });
+
+test('back from the Studio’s pack in the editor returns to the Studio with the pack kept, then to the tab before', async ({ page }) => {
+  await open(page);
+  await page.getByRole('button', { name: 'Bibliothèque' }).click();
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill('La photosynthèse a lieu dans les chloroplastes des cellules végétales.');
+  await page.getByRole('button', { name: 'Préparer le prompt' }).click();
+  await box.fill('front,back\nOù ?,Dans les chloroplastes\nQuoi ?,Le glucose\nQui ?,La chlorophylle');
+  await page.getByRole('button', { name: 'Analyser la réponse' }).click();
+  const result = page.locator('.studio__bubble--result');
+  await expect(result).toBeVisible();
+  await result.getByRole('button', { name: 'Éditer' }).click();
+  await expect(page.getByRole('button', { name: 'Modifier la carte 3' })).toBeVisible();
+  await back(page);
+  await expect(page.getByRole('button', { name: 'Bibliothèque' })).toHaveAttribute('aria-current', 'page');
+  await expect(result).toBeVisible();
+  await back(page);
+  await expect(heading(page, 'Cartes')).toBeVisible();
+  await back(page);
+  await leftTheApp(page);
+});
