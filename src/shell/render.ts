@@ -57,10 +57,10 @@ export function render(): void {
   const app = document.getElementById('app');
   if (!app) return;
   const { body, full, dark, key } = composer();
+  const fresh = key !== lastKey;
   app.classList.toggle('app--review', full);
   app.classList.toggle('qcm-review-dark', dark);
 
-  const fresh = key !== lastKey;
   const enter = !full && key !== lastKey && !reducedMotion();
   lastKey = key;
   // New children start their own animation, so toggling the class before the
