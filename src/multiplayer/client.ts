@@ -3,7 +3,7 @@
 // need (`mpLoad`), so that none of the game weighs on the first screen.
 
 import { now as clockNow, random } from '../shell/clock';
-import { kvGet, kvSet } from '../shell/kv';
+import { kvGet, kvRemove, kvSet } from '../shell/kv';
 import { openModal } from '../shell/modal';
 import { onlineOrToast } from '../shell/online';
 import { render } from '../shell/render';
@@ -28,7 +28,8 @@ const appEnv: MpEnv = {
   random,
   randomU32: (n) => crypto.getRandomValues(new Uint32Array(n)),
   kvGet,
-  kvSet: (key, value) => void kvSet(key, value),
+  // A removal also drops any copy an older version left in local storage.
+  kvSet: (key, value) => void (value === null ? kvRemove(key) : kvSet(key, value)),
   toast,
   confirm: (title, text, ok) => openModal(title, text, ok, true),
   online: () => onlineOrToast('Le multijoueur'),
