@@ -10,6 +10,7 @@
 // comes in through `LanEnv`.
 
 import type { Rtdb } from '../multiplayer/rtdb';
+import { STORE } from '../shell/keys';
 import { decodeDesc, MSG_NOT_A_CODE } from './codes';
 import { createLocalDb, type LanWrite, type LocalDb } from './handle';
 import { LAN_MAX_GUEST_MESSAGE, parseMessage, type LanMessage } from './messages';
@@ -159,7 +160,7 @@ function lanError(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
 }
 
-export const LAN_UID_KEY = 'brvn:lanUid';
+export const LAN_UID_KEY = STORE.lanUid;
 
 export function initialLanState(): LanState {
   return {

@@ -1,33 +1,46 @@
 // The game's side of the local Wi-Fi engine: the `lan` record the app declares, and
-// `lanEnsure`, the one door through which the engine (with its QR-code generator) is
-// loaded from the app's own files on first need. The engine itself arrives with the
-// local multiplayer; until then loading it fails, and the game reports that failure.
+// `lanEnsure`, the one door through which the engine (with its QR-code generator and
+// its pairing panels) is loaded from the app's own files on first need.
 
+import type { LanState } from '../lan/engine';
 import type { MpLanSeam } from './engine';
 
-export interface LanRecord {
-  /** The engine is in use: hosting, or a guest after the welcome. */
-  active: boolean;
-  role: 'host' | 'guest' | null;
-  /** The engine has finished loading. */
-  ready?: boolean;
-}
+/** The engine's record: the app declares whether it is in use; the engine adds the rest when it loads. */
+export type LanRecord = Partial<LanState> & Pick<LanState, 'active' | 'role'>;
 
 export const lan: LanRecord = { active: false, role: null };
 
-/** What the loaded engine offers the game. */
+/** Whether this version ships the local engine. */
+export const LAN_SHIPPED: boolean = true;
+
+/** What the loaded engine offers the game and its screens. */
 export interface LanEngine {
   /** Empties the tree, takes the host's role, installs the local handle; gives the host's id. */
   initHost(): string;
   close(): void;
   stopAdvertising?(): void;
+  /** Android build: advertise the room to nearby phones again. */
+  advertise?(): Promise<void> | void;
+  /** Android build: the room is advertised to nearby phones now. */
+  advertised?(): boolean;
+  /** The host's pairing panel ("Ajouter un joueur"). */
+  openHostPanel?(): void;
+  /** The guest's pairing panel; `onJoined` gets the room code and the guest's id. */
+  openGuestPanel?(onJoined: (code: string, uid: string) => void): void;
+  closePanel?(): void;
+  /** The reaction to a lost link with the host (a guest), until the engine closes. */
+  onLost?(fn: () => void): void;
+  /** A pairing panel is on screen. */
+  panelOpen?(): boolean;
+  /** The panel's own way back (the back button): the guest's also closes the engine. */
+  backFromPanel?(): void;
 }
 
 let engine: LanEngine | null = null;
 let loading: Promise<LanEngine> | null = null;
 
 function loadLan(): Promise<LanEngine> {
-  return Promise.reject(new Error('lan'));
+  return import('../lan/index').then((m) => m.lanApp(lan));
 }
 
 /** Loads the engine unless it is ready; concurrent callers share one load, a failure is forgotten. */
@@ -44,6 +57,11 @@ export function lanEnsure(): Promise<void> {
     },
   );
   return loading.then(() => undefined);
+}
+
+/** The loaded engine, or null. */
+export function lanEngine(): LanEngine | null {
+  return engine;
 }
 
 export const lanSeam: MpLanSeam = {
