@@ -40,7 +40,7 @@ let engine: LanEngine | null = null;
 let loading: Promise<LanEngine> | null = null;
 
 function loadLan(): Promise<LanEngine> {
-  return import('../lan/index').then((m) => m.lanApp(lan));
+  return import('../lan/lan').then((m) => m.lanApp(lan));
 }
 
 /** Loads the engine unless it is ready; concurrent callers share one load, a failure is forgotten. */
