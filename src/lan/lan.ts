@@ -64,6 +64,11 @@ export function lanApp(record: LanRecord): LanApp {
     lan,
   );
   lan.ready = true;
+  // A page that goes away closes its links itself, so that the other phones know at once
+  // instead of after their checks of the link have run out (some fifteen seconds).
+  addEventListener('pagehide', () => {
+    if (lan.role !== null) engine.closeAll();
+  });
   app = {
     engine,
     initHost: () => engine.initHost(),
