@@ -35,6 +35,7 @@ import {
   type StudioStage,
 } from './model';
 import { loadStudioEngine, studioEngine } from './engine';
+import { studioImportDocument, type StudioDocFile } from './documents/import';
 import type { StudioOptions } from './types';
 import './save';
 import './studio.css';
@@ -51,8 +52,6 @@ export const STUDIO = {
   panel: false,
   opts: { kind: 'cards' as Kind, count: 10 as number | string, level: 'intermediaire', name: '', extra: '' },
 };
-
-const MSG_NOT_SUPPORTED = 'Ce type de fichier n’est pas encore pris en charge : joins un PDF ou colle le texte du cours';
 
 // ---------- small DOM helpers ----------
 
@@ -548,7 +547,7 @@ export function studioBack(): void {
 
 export function studioSetFile(file: StudioFile | null | undefined): void {
   if (!file) return;
-  if (!studioIsPdf(file)) return toast(MSG_NOT_SUPPORTED, 'error');
+  if (!studioIsPdf(file)) return void studioImportDocument(file as StudioDocFile);
   if (file.size > STUDIO_PDF_MAX_BYTES) return toast('PDF trop volumineux : maximum 50 Mo', 'error');
   state.aiPdfFile = file as File;
   studioSync();

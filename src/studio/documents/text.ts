@@ -1,0 +1,203 @@
+// Text files (CSV) turned into lines for the composer, and the clean-up every document's
+// text goes through before it reaches the box.
+
+/** Largest file the Studio reads: 25 Mo. */
+export const STUDIO_DOC_MAX_BYTES = 25 * 1024 * 1024;
+/** Largest text placed in the box, in UTF-16 code units. */
+export const STUDIO_DOC_MAX_CHARS = 200000;
+
+type Decoder = new (label: string, opts?: { fatal?: boolean; ignoreBOM?: boolean }) => { decode(b: Uint8Array): string };
+const Decoder = (globalThis as unknown as { TextDecoder: Decoder }).TextDecoder;
+
+/**
+ * Strict UTF-8 without its byte-order mark; a file that is not valid UTF-8 is read as
+ * windows-1252, the code page French spreadsheets save CSV files in.
+ */
+export function studioDecodeText(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = new Decoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return new Decoder('windows-1252').decode(bytes);
+  }
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** UTF-8 as a ZIP entry's text: a byte-order mark dropped, bad sequences replaced. */
+export function utf8Text(bytes: Uint8Array): string {
+  return new Decoder('utf-8').decode(bytes);
+}
+
+const SEPS = [';', ',', '\t'] as const;
+
+/** The separator of a delimited text: the most frequent of ";", "," and tab on its first non-blank line. */
+export function studioDetectSeparator(text: string): string {
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
+    if (/\S/.test(line)) {
+      let best: string = ';';
+      let most = 0;
+      for (const sep of SEPS) {
+        const k = line.split(sep).length - 1;
+        if (k > most) {
+          most = k;
+          best = sep;
+        }
+      }
+      return best;
+    }
+    start = end + 1;
+  }
+  return ';';
+}
+
+const QUOTE = 34;
+const LF = 10;
+const CR = 13;
+
+/**
+ * Rows of cells. A double quote opens a quoted part only as a cell's first character;
+ * inside, "" gives one quote and a single one closes it, line breaks included; a quote
+ * never closed runs to the end. Outside, the separator ends a cell and LF, CR or CRLF
+ * ends the row.
+ */
+export function studioParseDelimited(text: string, sep: string, onRow?: (cells: string[]) => void): string[][] {
+  const rows: string[][] = [];
+  const emit = onRow ?? ((cells: string[]) => rows.push(cells));
+  const s = text;
+  const n = s.length;
+  const sc = sep.charCodeAt(0);
+  let cells: string[] = [];
+  let i = 0;
+  // Whether a row has begun since the last row ended.
+  let open = false;
+  while (i < n) {
+    open = true;
+    let cell: string;
+    if (s.charCodeAt(i) === QUOTE) {
+      // Quoted part, then whatever follows it up to the cell's end.
+      let acc = '';
+      let j = i + 1;
+      for (;;) {
+        const q = s.indexOf('"', j);
+        if (q < 0) {
+          acc += s.slice(j);
+          j = n;
+          break;
+        }
+        acc += s.slice(j, q);
+        if (s.charCodeAt(q + 1) === QUOTE) {
+          acc += '"';
+          j = q + 2;
+        } else {
+          j = q + 1;
+          break;
+        }
+      }
+      let k = j;
+      while (k < n) {
+        const c = s.charCodeAt(k);
+        if (c === sc || c === LF || c === CR) break;
+        k++;
+      }
+      cell = k > j ? acc + s.slice(j, k) : acc;
+      i = k;
+    } else {
+      let k = i;
+      while (k < n) {
+        const c = s.charCodeAt(k);
+        if (c === sc || c === LF || c === CR) break;
+        k++;
+      }
+      cell = s.slice(i, k);
+      i = k;
+    }
+    cells.push(cell);
+    if (i >= n) break;
+    const c = s.charCodeAt(i);
+    if (c === sc) {
+      i++;
+      // A separator at the very end leaves an empty last cell.
+      if (i >= n) cells.push('');
+      continue;
+    }
+    i += c === CR && s.charCodeAt(i + 1) === LF ? 2 : 1;
+    emit(cells);
+    cells = [];
+    open = false;
+  }
+  if (open) emit(cells);
+  return rows;
+}
+
+function isWs(c: number): boolean {
+  return c <= 32 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** Every run of white space made one space, trimmed; a cell already so is returned as is. */
+function squeeze(cell: string): string {
+  const n = cell.length;
+  let prevSpace = true;
+  for (let k = 0; k < n; k++) {
+    const c = cell.charCodeAt(k);
+    if (c === 32) {
+      if (prevSpace) return cell.replace(/\s+/g, ' ').trim();
+      prevSpace = true;
+    } else if (isWs(c)) return cell.replace(/\s+/g, ' ').trim();
+    else prevSpace = false;
+  }
+  return prevSpace && n > 0 ? cell.replace(/\s+/g, ' ').trim() : cell;
+}
+
+function rowLine(cells: readonly string[]): string | null {
+  let last = cells.length - 1;
+  const parts: string[] = new Array(cells.length);
+  for (let k = 0; k < cells.length; k++) parts[k] = squeeze(cells[k]!);
+  // Separators left at the end of the line go, with their spaces.
+  while (last >= 0 && parts[last] === '') last--;
+  if (last < 0) return null;
+  const line = last === 0 ? parts[0]! : parts.slice(0, last + 1).join(' | ');
+  return /^[\s|]*$/.test(line) ? null : line;
+}
+
+/** Rows to text: cells cleaned and joined by " | ", one line each, empty lines left out. */
+export function studioRowsToLines(rows: readonly (readonly string[])[]): string {
+  const out: string[] = [];
+  for (const r of rows) {
+    const line = rowLine(r);
+    if (line !== null) out.push(line);
+  }
+  return out.join('\n');
+}
+
+/** A delimited text as lines, its separator found on its first non-blank line. */
+export function studioDelimitedText(text: string): string {
+  const out: string[] = [];
+  studioParseDelimited(text, studioDetectSeparator(text), (cells) => {
+    const line = rowLine(cells);
+    if (line !== null) out.push(line);
+  });
+  return out.join('\n');
+}
+
+/**
+ * What every document's text goes through before the box: carriage returns out, spaces
+ * and tabs before a line end out, three or more line ends made two, trimmed.
+ */
+export function studioNormalizeText(text: string): string {
+  return text.replace(/\r/g, '').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+/** The text placed in the box and whether it had to be cut to fit. */
+export function studioCutText(text: string): { text: string; cut: boolean } {
+  return text.length > STUDIO_DOC_MAX_CHARS ? { text: text.slice(0, STUDIO_DOC_MAX_CHARS), cut: true } : { text, cut: false };
+}
+
+/** The extension that decides how a file is read: its last one, of ASCII letters and digits, in lower case. */
+export function studioDocExt(name: string): string {
+  const m = /\.([A-Za-z0-9]+)$/.exec(name);
+  return m ? m[1]!.toLowerCase() : '';
+}
