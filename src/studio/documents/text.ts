@@ -18,9 +18,31 @@ export function studioDecodeText(bytes: Uint8Array): string {
   try {
     text = new Decoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
-    return new Decoder('windows-1252').decode(bytes);
+    return windows1252(bytes);
   }
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+// 0x80–0x9F of windows-1252; the other bytes are their own code points. Decoded here
+// rather than by the platform, some of whose decoders read this code page as Latin-1.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+export function windows1252(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const CHUNK = 8192;
+  const units = new Uint16Array(Math.min(CHUNK, bytes.length));
+  for (let at = 0; at < bytes.length; at += CHUNK) {
+    const end = Math.min(at + CHUNK, bytes.length);
+    for (let k = at; k < end; k++) {
+      const b = bytes[k]!;
+      units[k - at] = b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80]! : b;
+    }
+    parts.push(String.fromCharCode.apply(null, units.subarray(0, end - at) as unknown as number[]));
+  }
+  return parts.join('');
 }
 
 /** UTF-8 as a ZIP entry's text: a byte-order mark dropped, bad sequences replaced. */
