@@ -705,6 +705,8 @@ if (typeof document !== 'undefined') {
   for (const type of ['dragover', 'drop'] as const) {
     document.addEventListener(type, (ev) => {
       if (ev.defaultPrevented || state.tab !== 'lib' || !hasFiles(ev)) return;
+      // Inside the Studio its own drop handler takes the file; taking it here too would read it twice.
+      if (ev.target instanceof Element && ev.target.closest('[data-drop]')) return;
       ev.preventDefault();
       if (type === 'drop') {
         byId('studio-row')?.classList.remove('studio__row--drop');
