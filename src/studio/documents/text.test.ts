@@ -67,6 +67,13 @@ describe('lines', () => {
     );
   });
 
+  it('the same on a text larger than the writer’s buffer, lines longer than it included', () => {
+    const rows: string[] = [];
+    for (let i = 0; i < 60000; i++) rows.push(i % 5000 === 0 ? `"${'long  '.repeat(40000)}";x` : `a${i} ;"b ""${i}""\r\nc";;${i % 3 ? '' : '|'};`);
+    const text = rows.join('\r\n');
+    expect(studioDelimitedText(text)).toBe(studioRowsToLines(studioParseDelimited(text, ';')));
+  });
+
   it('a semicolon export with quoted line breaks', () => {
     const csv = 'Terme;Définition\r\n"Mitose";"Division\r\nen deux"\r\nMéiose;  quatre   cellules ;\r\n;;\r\n';
     expect(studioDelimitedText(csv)).toBe('Terme | Définition\nMitose | Division en deux\nMéiose | quatre cellules');

@@ -159,30 +159,50 @@ function isWs(c: number): boolean {
   return c <= 32 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
-/** Every run of white space made one space, trimmed; a cell already so is returned as is. */
-function squeeze(cell: string): string {
-  const n = cell.length;
+/** Whether a cleaned text has white space other than single spaces between words. */
+function untidy(t: string): boolean {
   let prevSpace = true;
-  for (let k = 0; k < n; k++) {
-    const c = cell.charCodeAt(k);
+  for (let k = 0; k < t.length; k++) {
+    const c = t.charCodeAt(k);
     if (c === 32) {
-      if (prevSpace) return cell.replace(/\s+/g, ' ').trim();
+      if (prevSpace) return true;
       prevSpace = true;
-    } else if (isWs(c)) return cell.replace(/\s+/g, ' ').trim();
+    } else if (isWs(c)) return true;
     else prevSpace = false;
   }
-  return prevSpace && n > 0 ? cell.replace(/\s+/g, ' ').trim() : cell;
+  return prevSpace && t.length > 0;
+}
+
+/** Every run of white space made one space, trimmed; a cell already so is returned as is. */
+function squeeze(cell: string): string {
+  if (!untidy(cell)) return cell;
+  const t = cell.trim();
+  return untidy(t) ? t.replace(/\s+/g, ' ') : t;
+}
+
+/** Whether a cleaned cell is made of nothing but "|" and spaces. */
+function pipesOnly(t: string): boolean {
+  for (let k = 0; k < t.length; k++) {
+    const c = t.charCodeAt(k);
+    if (c !== 124 && c !== 32) return false;
+  }
+  return true;
 }
 
 function rowLine(cells: readonly string[]): string | null {
-  let last = cells.length - 1;
-  const parts: string[] = new Array(cells.length);
-  for (let k = 0; k < cells.length; k++) parts[k] = squeeze(cells[k]!);
-  // Separators left at the end of the line go, with their spaces.
-  while (last >= 0 && parts[last] === '') last--;
-  if (last < 0) return null;
-  const line = last === 0 ? parts[0]! : parts.slice(0, last + 1).join(' | ');
-  return /^[\s|]*$/.test(line) ? null : line;
+  let line = squeeze(cells[0] ?? '');
+  let content = line !== '' && !pipesOnly(line);
+  // Separators wait for the next cell with text, so those left at the end of the line go.
+  let seps = '';
+  for (let k = 1; k < cells.length; k++) {
+    seps += ' | ';
+    const part = squeeze(cells[k]!);
+    if (part === '') continue;
+    line += seps + part;
+    seps = '';
+    if (!content && !pipesOnly(part)) content = true;
+  }
+  return content ? line : null;
 }
 
 /** Rows to text: cells cleaned and joined by " | ", one line each, empty lines left out. */
@@ -195,14 +215,172 @@ export function studioRowsToLines(rows: readonly (readonly string[])[]): string 
   return out.join('\n');
 }
 
-/** A delimited text as lines, its separator found on its first non-blank line. */
+/**
+ * A delimited text as lines, its separator found on its first non-blank line. The same
+ * result as `studioRowsToLines(studioParseDelimited(…))`, in one pass that writes the
+ * lines as it reads the cells, so a large file costs no cell strings at all.
+ */
 export function studioDelimitedText(text: string): string {
-  const out: string[] = [];
-  studioParseDelimited(text, studioDetectSeparator(text), (cells) => {
-    const line = rowLine(cells);
-    if (line !== null) out.push(line);
-  });
-  return out.join('\n');
+  const s = text;
+  const n = s.length;
+  const sc = studioDetectSeparator(s).charCodeAt(0);
+  const out = new LineWriter(n);
+  let i = 0;
+  while (i < n) {
+    // One row: its cells, cleaned, written with " | " between them.
+    out.startLine();
+    let first = true;
+    for (;;) {
+      if (!first) out.sep();
+      first = false;
+      out.startCell();
+      let k = i;
+      if (s.charCodeAt(k) === QUOTE) {
+        k++;
+        for (;;) {
+          if (k >= n) break;
+          const c = s.charCodeAt(k);
+          if (c === QUOTE) {
+            if (s.charCodeAt(k + 1) === QUOTE) {
+              out.char(QUOTE);
+              k += 2;
+              continue;
+            }
+            k++;
+            break;
+          }
+          out.char(c);
+          k++;
+        }
+      }
+      while (k < n) {
+        const c = s.charCodeAt(k);
+        if (c === sc || c === LF || c === CR) break;
+        out.char(c);
+        k++;
+      }
+      i = k;
+      if (k >= n) break;
+      const c = s.charCodeAt(k);
+      if (c === sc) {
+        i++;
+        if (i >= n) {
+          out.sep();
+          out.startCell();
+          break;
+        }
+        continue;
+      }
+      i += c === CR && s.charCodeAt(k + 1) === LF ? 2 : 1;
+      break;
+    }
+    out.endLine();
+  }
+  return out.text();
+}
+
+type Utf16Decoder = { decode(b: Uint16Array): string };
+
+/** Cleaned cells written straight into a buffer of UTF-16 units, one line at a time. */
+class LineWriter {
+  private buf: Uint16Array;
+  private w = 0;
+  private readonly parts: string[] = [];
+  private readonly dec: Utf16Decoder = new Decoder('utf-16le') as unknown as Utf16Decoder;
+  // Where the current line began in the buffer.
+  private line = 0;
+  // Separators waiting for the next cell with text: those left at the end of a line go.
+  private seps = 0;
+  private cellText = false;
+  private space = false;
+  private content = false;
+
+  constructor(size: number) {
+    this.buf = new Uint16Array(Math.min(Math.max(size + 16, 1024), 1 << 20));
+  }
+
+  private room(k: number): void {
+    if (this.w + k <= this.buf.length) return;
+    // Whole lines are handed on; the line being written moves to the front.
+    if (this.line > 0) {
+      this.parts.push(this.dec.decode(this.buf.subarray(0, this.line)));
+      this.buf.copyWithin(0, this.line, this.w);
+      this.w -= this.line;
+      this.line = 0;
+    }
+    if (this.w + k > this.buf.length) {
+      const bigger = new Uint16Array(Math.max(this.buf.length * 2, this.w + k));
+      bigger.set(this.buf.subarray(0, this.w));
+      this.buf = bigger;
+    }
+  }
+
+  startLine(): void {
+    this.line = this.w;
+    this.seps = 0;
+    this.content = false;
+  }
+
+  startCell(): void {
+    this.cellText = false;
+    this.space = false;
+  }
+
+  sep(): void {
+    this.seps++;
+  }
+
+  char(c: number): void {
+    // Most characters: plain text in a cell already begun, with room for it.
+    if (c > 32 && c < 0xa0 && this.cellText && !this.space && this.w < this.buf.length) {
+      this.buf[this.w++] = c;
+      if (c !== 124) this.content = true;
+      return;
+    }
+    this.slowChar(c);
+  }
+
+  private slowChar(c: number): void {
+    if (isWs(c)) {
+      if (this.cellText) this.space = true;
+      return;
+    }
+    if (!this.cellText) {
+      this.cellText = true;
+      if (this.seps) {
+        this.room(this.seps * 3);
+        for (let k = 0; k < this.seps; k++) {
+          this.buf[this.w++] = 32;
+          this.buf[this.w++] = 124;
+          this.buf[this.w++] = 32;
+        }
+        this.seps = 0;
+      }
+    } else if (this.space) {
+      this.room(1);
+      this.buf[this.w++] = 32;
+    }
+    this.space = false;
+    if (c !== 124) this.content = true;
+    if (this.w >= this.buf.length) this.room(1);
+    this.buf[this.w++] = c;
+  }
+
+  endLine(): void {
+    if (!this.content) {
+      this.w = this.line;
+      return;
+    }
+    this.room(1);
+    this.buf[this.w++] = LF;
+  }
+
+  text(): string {
+    this.parts.push(this.dec.decode(this.buf.subarray(0, this.w)));
+    const all = this.parts.join('');
+    // The last line's line feed is not part of the text.
+    return all.length ? all.slice(0, -1) : all;
+  }
 }
 
 /**

@@ -159,9 +159,13 @@ function scanAttrs(s: string, i: number): number {
     if (q !== DQ && q !== SQ) throw new XmlError('valeur sans guillemets');
     const close = s.indexOf(q === DQ ? '"' : "'", i + 1);
     if (close < 0) throw new XmlError('valeur non fermée');
-    const lt = s.indexOf('<', i + 1);
-    if (lt >= 0 && lt < close) throw new XmlError('« < » dans une valeur');
-    for (let a = s.indexOf('&', i + 1); a >= 0 && a < close; a = s.indexOf('&', a + 1)) checkRef(s, a);
+    // A bounded look at the value: searching the rest of the text for a character that
+    // is not there would make every attribute cost the whole document.
+    for (let k = i + 1; k < close; k++) {
+      const e = s.charCodeAt(k);
+      if (e === LT) throw new XmlError('« < » dans une valeur');
+      if (e === 38) k += checkRef(s, k) - 1;
+    }
     names ??= [];
     if (names.includes(name)) throw new XmlError('attribut en double');
     names.push(name);
