@@ -41,7 +41,13 @@ export function aiAddPackToApp(pack: StudioPack): void {
     saveQcm();
   } else {
     const cards = items as Card[];
-    for (const c of cards) if (!c.id) c.id = uid();
+    // Thousands of ids drawn within one millisecond can meet; a card must never share
+    // its id with another of its pack, or editing one would change the other.
+    const taken = new Set<string>();
+    for (const c of cards) {
+      while (!c.id || taken.has(String(c.id))) c.id = uid();
+      taken.add(String(c.id));
+    }
     state.decks.unshift({ ...base, cards });
     saveDecks();
   }

@@ -36,7 +36,7 @@ import {
 } from './model';
 import { loadStudioEngine, studioEngine } from './engine';
 import { studioImportDocument, type StudioDocFile } from './documents/import';
-import type { StudioOptions } from './types';
+import type { StudioOptions, StudioPack } from './types';
 import './save';
 import './studio.css';
 
@@ -45,6 +45,8 @@ export const STUDIO_PANEL_FOCUS_MS = 50;
 export const STUDIO_COPY_DONE_MS = 2200;
 const BOX_MAX_PX = 180;
 const PREVIEW_FIRST = 3;
+/** Items of a full preview drawn at a time. */
+export const STUDIO_PREVIEW_PIECE = 200;
 
 export const STUDIO = {
   msgs: [] as StudioMessage[],
@@ -103,6 +105,7 @@ function ensureHooks(): void {
     if (!box) return;
     if (box.value !== STUDIO.draft) box.value = STUDIO.draft;
     growBox(box);
+    armPreview();
   });
 }
 
@@ -190,20 +193,31 @@ function questionPreview(q: Question, k: number, expanded: boolean): Html {
   return html`<li class="studio__item"><p><span class="studio__k">${k}. </span>${fx(q.q)}</p><ul class="studio__opts">${options}</ul>${expl}</li>`;
 }
 
+function previewItems(pack: StudioPack, from: number, to: number, expanded: boolean): Html[] {
+  return pack.items
+    .slice(from, to)
+    .map((it, j) => (pack.kind === 'qcm' ? questionPreview(it as Question, from + j + 1, expanded) : cardPreview(it as Card, from + j + 1)));
+}
+
+function moreButton(i: number, shown: number, n: number): Html {
+  return html`<button type="button" class="link studio__next" data-act="studioPreviewMore" data-i="${i}" data-shown="${shown}">Afficher la suite (${frInt(n - shown)})</button>`;
+}
+
 /** The result bubble: name and size, warnings, the first items (or all), and what to do with the pack. */
 export function studioResultHtml(m: Extract<StudioMessage, { kind: 'result' }>, i: number): Html {
   const { pack, warns } = m;
   const n = pack.items.length;
   const expanded = !!m.expanded;
-  const shown = expanded ? pack.items : pack.items.slice(0, PREVIEW_FIRST);
-  const items = shown.map((it, j) =>
-    pack.kind === 'qcm' ? questionPreview(it as Question, j + 1, expanded) : cardPreview(it as Card, j + 1),
-  );
+  // A full preview comes in pieces as the learner scrolls: ten thousand questions at
+  // once would hold the page for seconds.
+  const first = expanded ? Math.min(n, STUDIO_PREVIEW_PIECE) : Math.min(n, PREVIEW_FIRST);
+  const items = previewItems(pack, 0, first, expanded);
   const rest = n - PREVIEW_FIRST;
   return aiBubble(
     html`<div class="studio__head"><b class="studio__name">${pack.name}</b><span class="studio__badge">${n} ${studioUnit(pack.kind, n)}</span></div>
       ${warns.length ? html`<ul class="studio__warns">${warns.map((w) => html`<li>${w}</li>`)}</ul>` : EMPTY}
-      <ol class="studio__preview">${items}</ol>
+      <ol class="studio__preview" id="studio-preview-${i}">${items}</ol>
+      ${expanded && first < n ? moreButton(i, first, n) : EMPTY}
       ${!expanded && rest > 0 ? html`<p class="studio__more">+ ${rest} autre${rest > 1 ? 's' : ''}</p>` : EMPTY}
       ${n > PREVIEW_FIRST
         ? html`<button type="button" class="link studio__toggle" data-act="studioTogglePreview" data-i="${i}" aria-expanded="${expanded ? 'true' : 'false'}">${
@@ -264,7 +278,45 @@ export function studioScroll(): void {
 
 export function studioRenderThread(scroll = false): void {
   redraw('studio-thread', threadHtml());
+  armPreview();
   if (scroll) studioScroll();
+}
+
+let previewWatch: IntersectionObserver | null = null;
+
+/** The next piece of a full preview, after the items already shown. */
+export function studioPreviewMore(index: number): void {
+  const m = STUDIO.msgs[index];
+  const list = byId(`studio-preview-${index}`);
+  const button = list?.parentElement?.querySelector<HTMLElement>('.studio__next');
+  if (!m || m.kind !== 'result' || !m.expanded || !list || !button) return;
+  const n = m.pack.items.length;
+  const shown = Number(button.dataset.shown) || 0;
+  const next = Math.min(n, shown + STUDIO_PREVIEW_PIECE);
+  list.insertAdjacentHTML('beforeend', html`${previewItems(m.pack, shown, next, true)}`.toString());
+  if (next >= n) {
+    const hadFocus = document.activeElement === button;
+    previewWatch?.unobserve(button);
+    button.remove();
+    if (hadFocus) list.parentElement?.querySelector<HTMLElement>('.studio__toggle')?.focus({ preventScroll: true });
+  } else {
+    button.dataset.shown = String(next);
+    button.textContent = `Afficher la suite (${frInt(n - next)})`;
+  }
+}
+
+/** Watches the "more" button of a full preview, so the next piece comes before the learner reaches the end. */
+function armPreview(): void {
+  previewWatch?.disconnect();
+  const buttons = document.querySelectorAll<HTMLElement>('#studio-thread .studio__next');
+  if (!buttons.length || typeof IntersectionObserver === 'undefined') return;
+  previewWatch ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) if (e.isIntersecting) studioPreviewMore(Number((e.target as HTMLElement).dataset.i));
+    },
+    { rootMargin: '0px 0px 800px 0px' },
+  );
+  for (const b of buttons) previewWatch.observe(b);
 }
 
 // ---------- composer ----------
@@ -751,6 +803,7 @@ registerActions({
   studioRemoveFile: () => studioRemoveFile(),
   studioCopyPrompt: (el) => void studioCopyPrompt(idx(el), el, el.dataset.variant ?? 'full'),
   studioTogglePreview: (el) => studioTogglePreview(idx(el)),
+  studioPreviewMore: (el) => studioPreviewMore(idx(el)),
   studioBack: () => studioBack(),
   studioRestart: () => void studioRestart(),
 });
