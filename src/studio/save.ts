@@ -14,6 +14,7 @@ import type { Card, Question } from '../shell/types';
 import { uid } from '../shell/uid';
 import { aiHistoryAdd, aiHistoryRead, type StudioMessage } from './model';
 import { STUDIO, studioReset, studioScroll } from './studio';
+import { studioKeep } from './keep';
 import type { StudioPack } from './types';
 
 export const AI_STORE = STORE.aiLibraryHistory;
@@ -125,6 +126,7 @@ export function studioCommitEditor(name: string): void {
 }
 
 export function studioLeaveEditor(saved: boolean): void {
+  studioKeep('msgs');
   const e = state.view.packEditor;
   state.view.packEditor = null;
   if (e?.kind === 'qcm') state.view.qcm = 'home';

@@ -9,7 +9,7 @@ import { kvRemove } from '../shell/kv';
 import { ICONS } from '../shell/icons';
 import { openModal } from '../shell/modal';
 import { switchTab } from '../shell/nav';
-import { onAfterRender } from '../shell/render';
+import { onAfterRender, render } from '../shell/render';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { Card, Kind, Question } from '../shell/types';
@@ -35,6 +35,7 @@ import {
   type StudioStage,
 } from './model';
 import { loadStudioEngine, studioEngine } from './engine';
+import { studioKeep, studioRestore, type StudioSnapshot } from './keep';
 import { studioImportDocument, type StudioDocFile } from './documents/import';
 import type { StudioOptions, StudioPack } from './types';
 import './save';
@@ -277,6 +278,7 @@ export function studioScroll(): void {
 }
 
 export function studioRenderThread(scroll = false): void {
+  studioKeep('msgs');
   redraw('studio-thread', threadHtml());
   armPreview();
   if (scroll) studioScroll();
@@ -389,6 +391,7 @@ export function renderLibrary(): Html {
 
 /** Refreshes the send button, the placeholder, the reply mode and the file chip, and nothing else. */
 export function studioSync(): void {
+  studioKeep('composer');
   const stage = studioCurrentStage();
   const send = byId<HTMLButtonElement>('studio-send');
   if (send) {
@@ -413,6 +416,7 @@ export function studioSync(): void {
 }
 
 function redrawOpts(): void {
+  studioKeep('composer');
   redraw('studio-opts', optsHtml());
 }
 
@@ -440,6 +444,7 @@ export function studioSetOpt(key: 'kind' | 'level' | 'name' | 'extra', value: st
 
 export function studioCountInput(field: HTMLInputElement): void {
   STUDIO.opts.count = field.value;
+  studioKeep('composer');
   const unit = byId('studio-unit');
   if (unit) unit.innerHTML = unitHtml().toString();
 }
@@ -448,6 +453,7 @@ export function studioCountBlur(field: HTMLInputElement): void {
   if (studioCountTooHigh(field.value)) toast('Maximum 50 éléments par génération', 'error');
   const n = studioCountValue(field.value);
   STUDIO.opts.count = n;
+  studioKeep('composer');
   field.value = String(n);
   const unit = byId('studio-unit');
   if (unit) unit.innerHTML = unitHtml().toString();
@@ -723,13 +729,33 @@ export async function studioRestart(): Promise<void> {
 
 export function openStudio(kind?: string): void {
   if (kind !== undefined) STUDIO.opts.kind = kind === 'qcm' ? 'qcm' : 'cards';
+  studioKeep('composer');
   switchTab('lib');
 }
 
 const OBSOLETE_KEYS = ['brvn:openrouterApiKey', 'brvn:openrouterModel', 'brvn:aiProvider', 'brvn:geminiApiKey', 'brvn:geminiModel'];
 
-/** Start-up work of the Studio: settings and service keys of earlier versions are deleted. */
+function snapshot(): StudioSnapshot {
+  return { msgs: STUDIO.msgs, draft: STUDIO.draft, opts: STUDIO.opts, pdf: state.aiPdfFile };
+}
+
+/** Takes back the conversation of the last session, unless the learner has begun a new one. */
+function applySnapshot(snap: StudioSnapshot): boolean {
+  if (STUDIO.msgs.length || /\S/.test(STUDIO.draft) || state.aiPdfFile) return false;
+  STUDIO.msgs = snap.msgs;
+  STUDIO.draft = snap.draft;
+  STUDIO.opts = { ...snap.opts };
+  state.aiPdfFile = snap.pdf;
+  if (state.tab === 'lib' && !state.view.review) render();
+  return true;
+}
+
+/**
+ * Start-up work of the Studio: settings and service keys of earlier versions are
+ * deleted, and the conversation of the last session comes back.
+ */
 export function studioStartup(): void {
+  void studioRestore(snapshot, applySnapshot);
   for (const key of OBSOLETE_KEYS) {
     try {
       void kvRemove(key).catch(() => undefined);
@@ -775,9 +801,11 @@ registerActions({
   studioSetLevel: (el) => studioSetOpt('level', (el as HTMLSelectElement).value),
   studioSetName: (el) => {
     STUDIO.opts.name = (el as HTMLInputElement).value;
+    studioKeep('composer');
   },
   studioSetExtra: (el) => {
     STUDIO.opts.extra = (el as HTMLInputElement).value;
+    studioKeep('composer');
   },
   studioCountInput: (el) => studioCountInput(el as HTMLInputElement),
   studioCountBlur: (el) => studioCountBlur(el as HTMLInputElement),
