@@ -8,8 +8,8 @@ import { test, type Page } from '@playwright/test';
 import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx';
 import PptxGenJS from 'pptxgenjs';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { build } from 'vite';
 import { report } from './report';
+import { readersBundle } from './studio-bundle';
 
 const WORDS = ['onde', 'élève', 'énergie', 'forêt', 'cœur', 'fréquence', 'naïf', 'où', 'déjà', 'période', 'français', 'λ'];
 const w = (i: number, k: number) => WORDS[(i * 7 + k) % WORDS.length]!;
@@ -47,18 +47,6 @@ async function bigPptx(slides: number): Promise<Buffer> {
   return (await pres.write({ outputType: 'nodebuffer' })) as Buffer;
 }
 
-/** Our readers as one script for the page, built from the app's own modules. */
-async function oursBundle(): Promise<string> {
-  const entry = path.resolve('bench/studio-docs.entry.ts');
-  const out = await build({
-    configFile: false,
-    logLevel: 'error',
-    build: { write: false, minify: true, lib: { entry, formats: ['iife'], name: 'brvnDocs', fileName: 'docs' }, rollupOptions: { output: { inlineDynamicImports: true } } },
-  });
-  const res = (Array.isArray(out) ? out[0] : out) as { output: Array<{ type: string; code?: string }> };
-  return res.output.find((o) => o.type === 'chunk')!.code!;
-}
-
 async function withScripts(page: Page, scripts: Record<string, string>): Promise<void> {
   for (const [name, code] of Object.entries(scripts)) {
     await page.route(`**/__bench/${name}`, (r) => r.fulfill({ body: code, contentType: 'text/javascript' }));
@@ -92,7 +80,7 @@ test('Word: studioDocxText against mammoth.extractRawText on a 2 MB-text course 
   const file = tmp('cours.docx');
   writeFileSync(file, await bigDocx(2e6));
   await withScripts(page, {
-    'docs.js': await oursBundle(),
+    'docs.js': await readersBundle(),
     'mammoth.js': readFileSync('node_modules/mammoth/mammoth.browser.min.js', 'utf8'),
   });
   await givePage(page, file);
@@ -131,7 +119,7 @@ test('PowerPoint: studioPptxText against officeparser on 200 slides with notes',
   const file = tmp('cours.pptx');
   writeFileSync(file, await bigPptx(200));
   await withScripts(page, {
-    'docs.js': await oursBundle(),
+    'docs.js': await readersBundle(),
     'officeparser.js': readFileSync('node_modules/officeparser/dist/officeparser.browser.slim.iife.js', 'utf8'),
   });
   await givePage(page, file);

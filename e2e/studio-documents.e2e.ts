@@ -1,6 +1,8 @@
 // Word, PowerPoint and CSV courses read into the Studio's box, in the real browser.
 import type { Page } from '@playwright/test';
-import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx';
+import { DeletedTextRun, Document, ExternalHyperlink, InsertedTextRun, NoBreakHyphen, Packer, Paragraph, SoftHyphen, Tab, Table, TableCell, TableRow, TextRun } from 'docx';
+import { strToU8, zipSync } from 'fflate';
+import { readersBundle } from '../bench/studio-bundle';
 import PptxGenJS from 'pptxgenjs';
 import { test, expect, expectAccessible } from './fixtures';
 
@@ -132,4 +134,52 @@ test('the ZIP reader cannot be fetched: the learner is told, and the next file t
   block = false;
   await choose(page, 'cours.docx', await makeDocx(), DOCX);
   await expect(box(page)).toHaveValue(/^La photosynthèse/);
+});
+
+test('our XML scanner reads Office files as Chromium’s own XML parser does', async ({ page }) => {
+  test.setTimeout(60_000);
+  const richDocx = await Packer.toBuffer(
+    new Document({
+      sections: [
+        {
+          children: [
+            new Paragraph({ children: [new TextRun({ children: ['auto', new NoBreakHyphen(), 'induction', new SoftHyphen(), ' & <loi>', new Tab(), 'fin'] })] }),
+            new Paragraph({ children: [new TextRun('Il '), new DeletedTextRun({ text: 'ne ', id: 1, author: 'A', date: '2026-01-01T00:00:00Z' }), new InsertedTextRun({ text: 'vient', id: 2, author: 'A', date: '2026-01-01T00:00:00Z' })] }),
+            new Paragraph({ children: [new ExternalHyperlink({ children: [new TextRun('le lien')], link: 'https://example.org/?a=1&b=2' })] }),
+            new Table({ rows: [new TableRow({ children: ['a', '', 'c'].map((t) => new TableCell({ children: [new Paragraph(t)] })) })] }),
+          ],
+        },
+      ],
+    }),
+  );
+  const w = 'xmlns:w="w" xmlns:mc="mc"';
+  const handMade = (body: string) => [...zipSync({ 'word/document.xml': strToU8(`<?xml version="1.0"?><w:document ${w}><w:body>${body}</w:body></w:document>`) })];
+  const files = {
+    docx: [[...(await makeDocx())], [...richDocx], handMade('<w:p><w:r><w:t><![CDATA[<x> & y]]></w:t><w:t>&#233;&amp;\r\nz</w:t></w:r></w:p>')],
+    pptx: [[...(await makePptx())]],
+    broken: ['<w:p>', '<w:p></w:r>', '<w:p a="1" a="2"/>', '<w:p>&nbsp;</w:p>', '<w:p>x</w:p><w:p/>'].map((b) => [...zipSync({ 'word/document.xml': strToU8(`<w:document ${w}>${b}</w:document>`.replace('</w:document>', b.startsWith('<w:p>x') ? '' : '</w:document>')) })]),
+  };
+  const code = await readersBundle();
+  await page.route('**/__test/docs.js', (r) => r.fulfill({ body: code, contentType: 'text/javascript' }));
+  await page.goto('./');
+  await page.addScriptTag({ url: './__test/docs.js' });
+  const r = await page.evaluate(async (f) => {
+    type Env = object;
+    const d = (window as unknown as { brvnDocs: { studioDocxText(b: Uint8Array, e?: Env): Promise<string>; studioPptxText(b: Uint8Array, e?: Env): Promise<string>; OFFICE_ENV: Env; domXmlParser(): unknown } }).brvnDocs;
+    const dom = { ...d.OFFICE_ENV, xml: d.domXmlParser() };
+    const both = async (read: (b: Uint8Array, e?: Env) => Promise<string>, bytes: number[]) => {
+      const b = new Uint8Array(bytes);
+      const go = (e?: Env) => read(b, e).then((t) => 'text: ' + t, (x: Error) => 'error: ' + x.message);
+      return [await go(), await go(dom)];
+    };
+    return {
+      docx: await Promise.all(f.docx.map((b) => both(d.studioDocxText, b))),
+      pptx: await Promise.all(f.pptx.map((b) => both(d.studioPptxText, b))),
+      broken: await Promise.all(f.broken.map((b) => both(d.studioDocxText, b))),
+    };
+  }, files);
+  for (const [ours, platform] of [...r.docx, ...r.pptx]) expect(ours).toBe(platform);
+  expect(r.docx[1]![0]).toBe('text: auto-induction & <loi>\tfin\nIl vient\nle lien\na | c');
+  expect(r.docx[2]![0]).toBe('text: <x> & yé&\nz');
+  for (const [ours, platform] of r.broken) expect([ours, platform]).toEqual(['error: Fichier Word illisible', 'error: Fichier Word illisible']);
 });

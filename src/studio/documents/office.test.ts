@@ -37,8 +37,7 @@ const tbl = (...rows: string[]) => `<w:tbl><w:tblPr/>${rows.join('')}</w:tbl>`;
 const textBox = (...ps: string[]) =>
   `<w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><wps:wsp><wps:txbx><w:txbxContent>${ps.join('')}</w:txbxContent></wps:txbx></wps:wsp></w:drawing></mc:Choice><mc:Fallback><w:pict><v:shape><v:textbox><w:txbxContent>${ps.join('')}</w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r>`;
 
-describe('Word', () => {
-  it.each([
+const WORD_CASES: Array<[string, string, string]> = [
     ['runs, tabs and breaks', p(r('Bon'), r('jour'), '<w:r><w:tab/><w:t>a</w:t><w:br/><w:t>b</w:t><w:cr/><w:t>c</w:t></w:r>'), 'Bonjour\ta\nb\nc'],
     ['empty and blank paragraphs give no line', p(r('un')) + p() + p(r('   ')) + p(r('deux')), 'un\ndeux'],
     ['a paragraph is trimmed', p(r('  mot  ')), 'mot'],
@@ -64,7 +63,10 @@ describe('Word', () => {
     ['body-level elements other than paragraphs and tables give nothing', `<w:bookmarkStart w:id="0"/><w:sectPr><w:p><w:r><w:t>non</w:t></w:r></w:p></w:sectPr>${p(r('oui'))}`, 'oui'],
     ['references and CDATA are decoded', p(r('a &amp; b &lt; c &#233;&#x2192;'), '<w:r><w:t><![CDATA[<d>]]></w:t></w:r>'), 'a & b < c é→<d>'],
     ['a hyperlink gives its text', p('<w:hyperlink r:id="x" xmlns:r="r">' + r('lien') + '</w:hyperlink>'), 'lien'],
-  ])('%s', async (_name, body, want) => {
+];
+
+describe('Word', () => {
+  it.each(WORD_CASES)('%s', async (_name, body, want) => {
     expect(await studioDocxText(docx(body))).toBe(want);
   });
 
@@ -246,3 +248,4 @@ describe('the ZIP reader', () => {
     await expect(studioDocxText(new Uint8Array(4), { ...OFFICE_ENV, zip: async () => lib })).rejects.toThrow(MSG_PART_TOO_LARGE);
   });
 });
+
