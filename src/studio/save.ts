@@ -13,8 +13,7 @@ import { toast } from '../shell/toast';
 import type { Card, Question } from '../shell/types';
 import { uid } from '../shell/uid';
 import { aiHistoryAdd, aiHistoryRead, type StudioMessage } from './model';
-import { STUDIO, studioReset, studioScroll } from './studio';
-import { studioKeep } from './keep';
+import { STUDIO, studioKeep, studioReset, studioScroll } from './studio';
 import type { StudioPack } from './types';
 
 export const AI_STORE = STORE.aiLibraryHistory;

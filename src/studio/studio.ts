@@ -35,8 +35,8 @@ import {
   type StudioStage,
 } from './model';
 import { loadStudioEngine, studioEngine } from './engine';
-import { studioKeep, studioRestore, type StudioSnapshot } from './keep';
-import { studioImportDocument, type StudioDocFile } from './documents/import';
+import type { StudioSnapshot } from './keep';
+import type { StudioDocFile } from './documents/import';
 import type { StudioOptions, StudioPack } from './types';
 import './save';
 import './studio.css';
@@ -384,6 +384,7 @@ function renderStudio(): Html {
 }
 
 export function renderLibrary(): Html {
+  startKeeping();
   // Fetch the prompt builder and the parser while the learner writes their course.
   void loadStudioEngine().catch(() => undefined);
   return renderStudio();
@@ -605,10 +606,24 @@ export function studioBack(): void {
 
 export function studioSetFile(file: StudioFile | null | undefined): void {
   if (!file) return;
-  if (!studioIsPdf(file)) return void studioImportDocument(file as StudioDocFile);
+  if (!studioIsPdf(file)) return void importDocument(file as StudioDocFile);
   if (file.size > STUDIO_PDF_MAX_BYTES) return toast('PDF trop volumineux : maximum 50 Mo', 'error');
   state.aiPdfFile = file as File;
   studioSync();
+}
+
+// The document import is a chunk of its own, off the first screen; files chosen one
+// after the other still reach it in the order chosen.
+let importer: Promise<typeof import('./documents/import')> | null = null;
+function importDocument(file: StudioDocFile): Promise<void> {
+  importer ??= import('./documents/import');
+  return importer.then(
+    (m) => m.studioImportDocument(file),
+    () => {
+      importer = null;
+      toast('Lecture impossible : Outil de lecture indisponible (vérifie ta connexion)', 'error');
+    },
+  );
 }
 
 export function studioRemoveFile(): void {
@@ -735,6 +750,37 @@ export function openStudio(kind?: string): void {
 
 const OBSOLETE_KEYS = ['brvn:openrouterApiKey', 'brvn:openrouterModel', 'brvn:aiProvider', 'brvn:geminiApiKey', 'brvn:geminiModel'];
 
+// Keeping the conversation across a reload is a chunk of its own too, loaded at start
+// once the first screen is up; what changes before it arrives is kept when it does.
+let keeper: typeof import('./keep') | null = null;
+let keeping = false;
+const keepFirst = new Set<'msgs' | 'composer'>();
+
+/**
+ * The conversation of the last session comes back when the Studio is first drawn, which
+ * keeps its code off the first screen of a learner who only reviews.
+ */
+function startKeeping(): void {
+  if (keeping) return;
+  keeping = true;
+  void import('./keep').then(
+    (k) => {
+      keeper = k;
+      for (const part of keepFirst) k.studioKeep(part);
+      keepFirst.clear();
+      return k.studioRestore(snapshot, applySnapshot);
+    },
+    () => {
+      keeping = false;
+    },
+  );
+}
+
+export function studioKeep(part: 'msgs' | 'composer'): void {
+  if (keeper) keeper.studioKeep(part);
+  else keepFirst.add(part);
+}
+
 function snapshot(): StudioSnapshot {
   return { msgs: STUDIO.msgs, draft: STUDIO.draft, opts: STUDIO.opts, pdf: state.aiPdfFile };
 }
@@ -750,12 +796,9 @@ function applySnapshot(snap: StudioSnapshot): boolean {
   return true;
 }
 
-/**
- * Start-up work of the Studio: settings and service keys of earlier versions are
- * deleted, and the conversation of the last session comes back.
- */
+/** Start-up work of the Studio: settings and service keys of earlier versions are deleted. */
 export function studioStartup(): void {
-  void studioRestore(snapshot, applySnapshot);
+
   for (const key of OBSOLETE_KEYS) {
     try {
       void kvRemove(key).catch(() => undefined);
