@@ -17,7 +17,7 @@ export const OFFICE_ENV: OfficeEnv = { xml: scanXml, zip: () => studioLoadLib() 
  * Most bytes one part may inflate to. An Office part this large is no course but a
  * compression bomb, which would take the page's memory down with it.
  */
-export const STUDIO_DOC_MAX_PART_BYTES = 160 * 1024 * 1024;
+export const STUDIO_DOC_MAX_PART_BYTES = 64 * 1024 * 1024;
 export const MSG_PART_TOO_LARGE = 'document trop volumineux une fois décompressé';
 
 interface Archive {
@@ -56,7 +56,7 @@ const W_SKIP_TABLE = new Set(['mc:Fallback']);
  * A paragraph's own text. Paragraphs and tables found inside it (a text box, a frame)
  * are its neighbours, not its words: their lines go to `after`, or nowhere when it is null.
  */
-function wParaText(p: XmlNode, env: OfficeEnv, after: string[] | null): string {
+function wParaText(p: XmlNode, after: string[] | null): string {
   let buf = '';
   const walk = (node: XmlNode) => {
     for (const c of node.children) {
@@ -80,10 +80,10 @@ function wParaText(p: XmlNode, env: OfficeEnv, after: string[] | null): string {
         case 'mc:Fallback':
           break;
         case 'w:p':
-          if (after) wParagraph(c, env, after);
+          if (after) wParagraph(c, after);
           break;
         case 'w:tbl':
-          if (after) wTable(c, env, after);
+          if (after) wTable(c, after);
           break;
         default:
           walk(c);
@@ -94,20 +94,20 @@ function wParaText(p: XmlNode, env: OfficeEnv, after: string[] | null): string {
   return buf;
 }
 
-function wParagraph(p: XmlNode, env: OfficeEnv, out: string[]): void {
+function wParagraph(p: XmlNode, out: string[]): void {
   const after: string[] = [];
-  const text = wParaText(p, env, after).trim();
+  const text = wParaText(p, after).trim();
   if (text) out.push(text);
   for (const l of after) out.push(l);
 }
 
-function wTable(tbl: XmlNode, env: OfficeEnv, out: string[]): void {
+function wTable(tbl: XmlNode, out: string[]): void {
   for (const tr of xmlAll(tbl, 'w:tr', W_SKIP_TABLE)) {
     const cells: string[] = [];
     for (const tc of tr.children) {
       if (tc.name !== 'w:tc') continue;
       const text = xmlAll(tc, 'w:p', W_SKIP_TABLE)
-        .map((p) => wParaText(p, env, null))
+        .map((p) => wParaText(p, null))
         .join(' ')
         .replace(/\s+/g, ' ')
         .trim();
@@ -117,18 +117,18 @@ function wTable(tbl: XmlNode, env: OfficeEnv, out: string[]): void {
   }
 }
 
-function wBlock(el: XmlNode, env: OfficeEnv, out: string[]): void {
+function wBlock(el: XmlNode, out: string[]): void {
   for (const c of el.children) {
-    if (c.name === 'w:p') wParagraph(c, env, out);
-    else if (c.name === 'w:tbl') wTable(c, env, out);
-    else if (W_BLOCKS.has(c.name)) wBlock(c, env, out);
+    if (c.name === 'w:p') wParagraph(c, out);
+    else if (c.name === 'w:tbl') wTable(c, out);
+    else if (W_BLOCKS.has(c.name)) wBlock(c, out);
   }
 }
 
 /** The lines of a Word body, from its XML tree. */
-export function docxLines(root: XmlNode, env: OfficeEnv = OFFICE_ENV): string[] {
+export function docxLines(root: XmlNode): string[] {
   const out: string[] = [];
-  wBlock(xmlFirst(root, 'w:body') ?? root, env, out);
+  wBlock(xmlFirst(root, 'w:body') ?? root, out);
   return out;
 }
 
@@ -145,7 +145,7 @@ export async function studioDocxText(bytes: Uint8Array, env: OfficeEnv = OFFICE_
   } catch {
     throw new Error('Fichier Word illisible');
   }
-  return docxLines(root, env).join('\n');
+  return docxLines(root).join('\n');
 }
 
 // ---------- PowerPoint ----------
