@@ -132,8 +132,11 @@ test('the ZIP reader cannot be fetched: the learner is told, and the next file t
   await expect(toast(page)).toHaveText('Lecture impossible : Outil de lecture indisponible (vérifie ta connexion)');
   await expect(box(page)).toHaveValue('');
   block = false;
-  await choose(page, 'cours.docx', await makeDocx(), DOCX);
-  await expect(box(page)).toHaveValue(/^La photosynthèse/);
+  // A file that office software wrote, chosen from the disk.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Joindre un fichier' }).click();
+  await (await chooser).setFiles('src/studio/documents/fixtures/libreoffice-cours.docx');
+  await expect(box(page)).toHaveValue(/^Électromagnétisme\nLa loi d’auto-induction concerne l’électron\.\nÀ retenir\nΔE = Q \+ W\n/);
 });
 
 test('our XML scanner reads Office files as Chromium’s own XML parser does', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import {
   AlignmentType,
@@ -249,3 +250,19 @@ describe('the ZIP reader', () => {
   });
 });
 
+
+// Written by LibreOffice 7.4: the Word file converted from libreoffice-cours.fodt, the
+// presentation re-saved from one made by pptxgenjs (soffice --headless --convert-to).
+describe('files that office software wrote', () => {
+  const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+  it('Word: a no-break hyphen, a soft hyphen, a text box drawn twice, a table, a page field', async () => {
+    expect(await studioDocxText(fixture('libreoffice-cours.docx'))).toBe(
+      'Électromagnétisme\nLa loi d’auto-induction concerne l’électron.\nÀ retenir\nΔE = Q + W\nunité : J\nTerme\tdéfinition\nsuite\nGrandeur | Unité\nFlux | Φ | Wb\nPage 1 du cours',
+    );
+  });
+  it('PowerPoint: slide numbers, a digits-only slide skipped with its number, notes', async () => {
+    expect(await studioPptxText(fixture('libreoffice-ondes.pptx'))).toBe(
+      'Diapositive 1\nLes ondes\nLongueur d’onde λ\nf = c / λ\nNotes : Insister sur les unités.\n\nDiapositive 3\nConclusion\nNotes : Question ouverte.',
+    );
+  });
+});
