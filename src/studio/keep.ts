@@ -180,9 +180,22 @@ function isMessage(m: unknown): m is StudioMessage {
   if (typeof m !== 'object' || m === null) return false;
   const k = (m as { kind?: unknown }).kind;
   if (k === 'source') return typeof (m as { text?: unknown }).text === 'string';
-  if (k === 'prompt') return typeof (m as { prompt?: { text?: unknown } }).prompt?.text === 'string';
+  if (k === 'prompt') {
+    const p = (m as { prompt?: { text?: unknown; nlm?: unknown; opts?: unknown } }).prompt;
+    return !!p && typeof p.text === 'string' && typeof p.nlm === 'string' && typeof p.opts === 'object' && p.opts !== null;
+  }
   if (k === 'reply') return typeof (m as { chars?: unknown }).chars === 'number';
-  if (k === 'result') return Array.isArray((m as { pack?: { items?: unknown } }).pack?.items);
+  if (k === 'result') {
+    const pack = (m as { pack?: { items?: unknown; kind?: unknown; name?: unknown } }).pack;
+    return (
+      !!pack &&
+      (pack.kind === 'cards' || pack.kind === 'qcm') &&
+      typeof pack.name === 'string' &&
+      Array.isArray(pack.items) &&
+      pack.items.every((it) => typeof it === 'object' && it !== null) &&
+      Array.isArray((m as { warns?: unknown }).warns)
+    );
+  }
   if (k === 'error') return typeof (m as { error?: unknown }).error === 'string';
   return false;
 }
