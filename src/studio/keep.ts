@@ -179,7 +179,10 @@ async function readPdf(db: IDBDatabase, id: unknown): Promise<File | null> {
 function isMessage(m: unknown): m is StudioMessage {
   if (typeof m !== 'object' || m === null) return false;
   const k = (m as { kind?: unknown }).kind;
-  if (k === 'source') return typeof (m as { text?: unknown }).text === 'string';
+  if (k === 'source') {
+    const o = (m as { opts?: { kind?: unknown; count?: unknown; level?: unknown } }).opts;
+    return typeof (m as { text?: unknown }).text === 'string' && !!o && typeof o.count === 'number' && typeof o.level === 'string';
+  }
   if (k === 'prompt') {
     const p = (m as { prompt?: { text?: unknown; nlm?: unknown; opts?: unknown } }).prompt;
     return !!p && typeof p.text === 'string' && typeof p.nlm === 'string' && typeof p.opts === 'object' && p.opts !== null;
