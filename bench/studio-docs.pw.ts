@@ -61,16 +61,29 @@ type Win = Window & {
   mammoth: { extractRawText(o: { arrayBuffer: ArrayBuffer }): Promise<{ value: string }> };
   officeParser: { parseOffice(b: ArrayBuffer, o: object): Promise<{ to(f: string): Promise<{ value: string }>; toText?: () => string }> };
   __file: Uint8Array;
+  /** Median of `runs` timed runs after one untimed. */
+  __time(fn: () => Promise<unknown>, runs: number): Promise<number>;
 };
 
-/** Puts the file in the page once, outside the timed runs. */
+/** Puts the file in the page once, outside the timed runs, with the timing helper. */
 async function givePage(page: Page, file: string): Promise<void> {
   const b64 = readFileSync(file).toString('base64');
   await page.evaluate((s) => {
     const bin = atob(s);
     const b = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) b[i] = bin.charCodeAt(i);
-    (window as unknown as Win).__file = b;
+    const win = window as unknown as Win;
+    win.__file = b;
+    win.__time = async (fn, runs) => {
+      const t: number[] = [];
+      for (let i = 0; i < runs + 1; i++) {
+        const s = performance.now();
+        await fn();
+        t.push(performance.now() - s);
+      }
+      t.shift();
+      return t.sort((a, b) => a - b)[t.length >> 1]!;
+    };
   }, b64);
 }
 
@@ -86,16 +99,7 @@ test('Word: studioDocxText against mammoth.extractRawText on a 2 MB-text course 
   await givePage(page, file);
   const r = await page.evaluate(async () => {
     const win = window as unknown as Win;
-    const time = async (fn: () => Promise<unknown>, runs: number) => {
-      const t: number[] = [];
-      for (let i = 0; i < runs + 1; i++) {
-        const s = performance.now();
-        await fn();
-        t.push(performance.now() - s);
-      }
-      t.shift();
-      return t.sort((a, b) => a - b)[t.length >> 1]!;
-    };
+    const time = win.__time;
     const bytes = win.__file;
     const ours = await time(() => win.brvnDocs.studioDocxText(bytes), 7);
     const peer = await time(() => win.mammoth.extractRawText({ arrayBuffer: bytes.slice().buffer }), 5);
@@ -125,16 +129,7 @@ test('PowerPoint: studioPptxText against officeparser on 200 slides with notes',
   await givePage(page, file);
   const r = await page.evaluate(async () => {
     const win = window as unknown as Win;
-    const time = async (fn: () => Promise<unknown>, runs: number) => {
-      const t: number[] = [];
-      for (let i = 0; i < runs + 1; i++) {
-        const s = performance.now();
-        await fn();
-        t.push(performance.now() - s);
-      }
-      t.shift();
-      return t.sort((a, b) => a - b)[t.length >> 1]!;
-    };
+    const time = win.__time;
     const bytes = win.__file;
     const peerText = async () => {
       const ast = await win.officeParser.parseOffice(bytes.slice().buffer, { fileType: 'pptx' } as object);
