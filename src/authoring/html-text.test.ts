@@ -14,6 +14,7 @@ it.each([
   ['<pre>a\n  b</pre>', 'a\nb'],
   ['<img src="x.png" onerror="globalThis.ran = true">chat', 'chat'],
   ['<b>non fermé', 'non fermé'],
+  ['<img/onerror="x()">bon <b class="on" onclick=x()>onze</b> on=1', 'bon onze on=1'],
 ])('%j', (html, text) => {
   expect(htmlToText(html)).toBe(text);
   expect((globalThis as { ran?: boolean }).ran).toBeUndefined();
