@@ -119,7 +119,10 @@ test('leaving the editor with "Retour" drops a deleted item and stores nothing',
   await page.getByRole('button', { name: 'Supprimer la carte 1' }).click();
   await page.getByRole('button', { name: 'Supprimer', exact: true }).click();
   await expect(page.locator('.ed-item')).toHaveCount(1);
+  // The working copy changed: leaving asks first.
   await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Abandonner les modifications ?');
+  await page.getByRole('button', { name: 'Abandonner' }).click();
   await expect(page.locator('.mgr-pack')).toHaveText(/Deux\s*2 cartes/);
 });
 
