@@ -26,7 +26,7 @@ import { toast } from '../shell/toast';
 import type { Card, Deck, Kind, QcmSet, Question } from '../shell/types';
 import { uid } from '../shell/uid';
 import { studioCommitEditor, studioEditorBack } from '../studio/save';
-import { rowWindow, scrollToRow, windowCovers, windowPadding, type RowWindow } from './window';
+import { covers, LIST_OVERSCAN, LIST_SLACK, rowWindow, scrollToRow, windowPadding, windowWith, type RowWindow } from './window';
 
 export const OPTIONS_MIN = 2;
 export const OPTIONS_MAX = 6;
@@ -197,10 +197,11 @@ function topInset(): number {
 }
 
 /**
- * Measures the list on the page and draws the rows the screen shows when they are not
- * drawn yet; with `row`, first scrolls so that this row is in view.
+ * Measures the list on the page and draws the rows around the screen when too few are
+ * drawn beyond it; with `row`, first scrolls so that this row is in view; with `focused`,
+ * also keeps rows drawn around the row that holds the focus, so that Tab finds the next.
  */
-function syncRows(row: number | null = null): void {
+function syncRows(row: number | null = null, focused: number | null = null): void {
   const e = ed();
   const ol = listEl();
   if (!e || !ol || e.itemForm) return;
@@ -217,8 +218,12 @@ function syncRows(row: number | null = null): void {
     if (Math.abs(to - pageScroll()) > 0.5) scrollTo(0, to);
   }
   const top = pageScroll() - geometry.top;
-  if (!pitchChanged && drawnFor === e && windowCovers(drawn, count, geometry.pitch, top, top + viewHeight())) return;
-  drawRows(ol, e, windowAt(count, pageScroll()));
+  let need = rowWindow(count, geometry.pitch, top, top + viewHeight(), LIST_SLACK);
+  if (focused !== null) need = windowWith(need, focused, LIST_SLACK, count);
+  if (!pitchChanged && drawnFor === e && covers(drawn, count, need)) return;
+  let w = windowAt(count, pageScroll());
+  if (focused !== null) w = windowWith(w, focused, LIST_OVERSCAN, count);
+  drawRows(ol, e, w);
 }
 
 function drawRows(ol: HTMLOListElement, e: PackEditor, w: RowWindow): void {
@@ -282,6 +287,13 @@ function ensureHooks(): void {
     syncRows();
   });
   addEventListener('scroll', onScroll, { passive: true });
+  // Keyboard focus walking along the list finds the next rows drawn before it gets there.
+  addEventListener('focusin', (ev) => {
+    const t = ev.target;
+    if (!(t instanceof HTMLElement) || !t.closest('#ed-items')) return;
+    const i = Number(t.dataset.i);
+    if (Number.isInteger(i)) syncRows(null, i);
+  });
 }
 
 // ---------- operations ----------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowWindow, scrollToRow, windowCovers, windowPadding } from './window';
+import { rowWindow, scrollToRow, windowCovers, windowPadding, windowWith } from './window';
 
 describe('rows drawn around the view', () => {
   it.each([
@@ -27,7 +27,17 @@ describe('rows drawn around the view', () => {
     expect(windowCovers(drawn, 50_000, 72, 72_000 + 9 * 72, 72_800 + 9 * 72)).toBe(false);
     // The list lost rows that were drawn: they must be drawn again.
     expect(windowCovers({ start: 0, end: 20 }, 19, 72, 0, 800)).toBe(false);
+    // With slack, the rows are drawn again before the view reaches their edge.
+    expect(windowCovers(drawn, 50_000, 72, 72_000 + 5 * 72, 72_800 + 5 * 72, 3)).toBe(true);
+    expect(windowCovers(drawn, 50_000, 72, 72_000 + 6 * 72, 72_800 + 6 * 72, 3)).toBe(false);
   });
+
+  it.each([
+    [{ start: 10, end: 30 }, 20, 40, { start: 10, end: 30 }],
+    [{ start: 10, end: 30 }, 29, 40, { start: 10, end: 33 }],
+    [{ start: 10, end: 30 }, 11, 40, { start: 8, end: 30 }],
+    [{ start: 0, end: 5 }, 4, 6, { start: 0, end: 6 }],
+  ])('%j grown to hold row %d and 3 around it, of %d rows: %j', (w, i, count, want) => expect(windowWith(w, i, 3, count)).toEqual(want));
 
   it('leaves room for every row not drawn', () => {
     expect(windowPadding({ start: 992, end: 1020 }, 50_000, 72)).toEqual([992 * 72, (50_000 - 1020) * 72]);

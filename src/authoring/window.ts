@@ -4,6 +4,8 @@
 
 /** Rows drawn beyond each edge of the screen, so that a short scroll or a Tab finds them drawn. */
 export const LIST_OVERSCAN = 8;
+/** The rows drawn are drawn again, around the screen, once fewer than this many are left beyond it. */
+export const LIST_SLACK = 3;
 
 /** The rows [start, end) of a list that are drawn. */
 export interface RowWindow {
@@ -23,10 +25,19 @@ export function rowWindow(count: number, pitch: number, top: number, bottom: num
   return { start: Math.max(0, first - over), end: Math.min(count, Math.max(last + over, first + 1)) };
 }
 
-/** Whether the drawn rows still hold every row the view shows. */
-export function windowCovers(drawn: RowWindow, count: number, pitch: number, top: number, bottom: number): boolean {
-  const need = rowWindow(count, pitch, top, bottom, 0);
+/** Whether the drawn rows still hold every row the view shows, and `slack` more each side. */
+export function windowCovers(drawn: RowWindow, count: number, pitch: number, top: number, bottom: number, slack = 0): boolean {
+  return covers(drawn, count, rowWindow(count, pitch, top, bottom, slack));
+}
+
+/** Whether `drawn` holds every row of `need` (and no row the list no longer has). */
+export function covers(drawn: RowWindow, count: number, need: RowWindow): boolean {
   return drawn.end <= count && need.start >= drawn.start && need.end <= drawn.end;
+}
+
+/** The window grown (never cut) so that it holds row i and `over` rows on each side of it. */
+export function windowWith(w: RowWindow, i: number, over: number, count: number): RowWindow {
+  return { start: Math.min(w.start, Math.max(0, i - over)), end: Math.max(w.end, Math.min(count, i + over + 1)) };
 }
 
 /** The room above and below the drawn rows that stands for the rows not drawn. */
