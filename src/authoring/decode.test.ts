@@ -18,6 +18,7 @@ describe('decodeBytes', () => {
     ['UTF-16LE with its mark', bytes(0xff, 0xfe, ...utf16('é;x', false)), 'é;x'],
     ['UTF-16BE with its mark', bytes(0xfe, 0xff, ...utf16('é;x', true)), 'é;x'],
     ['not UTF-8: windows-1252', bytes(0x63, 0x9c, 0x75, 0x72, 0x3b, 0x6c, 0x92, 0xe9, 0x74, 0xe9, 0x3b, 0x80), 'cœur;l’été;€'],
+    ['a UTF-8 mark keeps UTF-8 despite a damaged byte', bytes(0xef, 0xbb, 0xbf, 0xc3, 0xa9, 0xff), 'é\ufffd'],
     ['valid UTF-8 is never read as windows-1252', bytes(0xc5, 0x93, 0xe2, 0x80, 0x99), 'œ’'],
     ['nothing', bytes(), ''],
   ])('%s', (_name, b, want) => expect(decodeBytes(b)).toBe(want));

@@ -20,6 +20,8 @@ function windows1252(b: Uint8Array): string {
 function decoded(b: Uint8Array): string {
   if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return new TextDecoder('utf-16be', { ignoreBOM: true }).decode(b.subarray(2));
   if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return new TextDecoder('utf-16le', { ignoreBOM: true }).decode(b.subarray(2));
+  // A UTF-8 mark names UTF-8 too, even when a few bytes after it are damaged.
+  if (b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return b.subarray(0, SNIFF).indexOf(0) >= 0 ? '\0' : new TextDecoder('utf-8').decode(b);
   // A NUL byte never stands in a text file written as UTF-8 or windows-1252.
   if (b.subarray(0, SNIFF).indexOf(0) >= 0) return '\0';
   try {
@@ -30,21 +32,24 @@ function decoded(b: Uint8Array): string {
   }
 }
 
-/** Characters that text files do not hold: controls other than tab, line and page breaks, and U+FFFD. */
-function controlShare(t: string): number {
+/**
+ * Characters that text files do not hold (controls other than tab, line and page breaks,
+ * and U+FFFD) make more than their share of the sample; a stray one or two do not count.
+ */
+function mostlyControls(t: string): boolean {
   const n = Math.min(t.length, SNIFF);
   let bad = 0;
   for (let i = 0; i < n; i++) {
     const c = t.charCodeAt(i);
     if (c < 32 ? c !== 9 && c !== 10 && c !== 12 && c !== 13 : c === 0x7f || (c >= 0x80 && c <= 0x9f) || c === 0xfffd) bad++;
   }
-  return n ? bad / n : 0;
+  return bad > 3 && bad > n * CONTROL_SHARE;
 }
 
 /** The text of a file's bytes, or null when they are no text. */
 export function decodeBytes(b: Uint8Array): string | null {
   const t = decoded(b);
-  if (t.slice(0, SNIFF).includes('\0') || controlShare(t) > CONTROL_SHARE) return null;
+  if (t.slice(0, SNIFF).includes('\0') || mostlyControls(t)) return null;
   return t;
 }
 
