@@ -60,11 +60,12 @@ export function render(): void {
   const app = document.getElementById('app');
   if (!app) return;
   const { body, full, dark, key } = composer();
+  const fresh = key !== lastKey;
   app.classList.toggle('app--review', full);
   app.classList.toggle('qcm-review-dark', dark);
 
   const markup = body.toString();
-  const enter = !full && key !== lastKey && !reducedMotion();
+  const enter = !full && fresh && !reducedMotion();
   lastKey = key;
   // New children start their own animation, so toggling the class before the
   // replacement is enough: no forced layout, and a screen that stays the same
@@ -76,6 +77,8 @@ export function render(): void {
   // Keyboard and screen-reader users keep their place when the same control is redrawn.
   const focused = focusKey(document.activeElement, app);
   app.innerHTML = markup;
+  // A new screen opens at its top; a redraw of the same screen keeps its place.
+  if (fresh && typeof scrollTo === 'function') scrollTo(0, 0);
   if (focused) restoreFocus(app, focused);
   for (const fn of afterRender) fn();
 }
