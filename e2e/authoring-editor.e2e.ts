@@ -41,7 +41,19 @@ test('leaving the editor asks first only when the pack or an item form holds cha
   await page.keyboard.press('Escape');
   await expect(page.getByRole('heading', { name: 'Modifier le paquet' })).toBeVisible();
   await expect(page.getByLabel('Nom')).toHaveValue('Anglais B1');
+  // The browser's back asks the same; dismissed, the editor stays, and back again can leave.
+  await page.goBack();
+  await expect(dialog(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Annuler' }).click();
+  await expect(dialog(page)).toBeHidden();
+  await expect(page.getByLabel('Nom')).toHaveValue('Anglais B1');
+  await page.goBack();
+  await page.getByRole('button', { name: 'Abandonner' }).click();
+  await expect(page.getByRole('heading', { name: 'Mes paquets' })).toBeVisible();
+  await page.getByRole('button', { name: 'Modifier', exact: true }).click();
+  await expect(page.getByLabel('Nom')).toHaveValue('Anglais');
   // The name typed back as it was is no change.
+  await page.getByLabel('Nom').fill('Anglais B1');
   await page.getByLabel('Nom').fill('Anglais');
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page.getByRole('heading', { name: 'Mes paquets' })).toBeVisible();
