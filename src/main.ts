@@ -12,6 +12,7 @@ import { installFlushOnHide, load } from './shell/store';
 import { installNativeFeel } from './shell/touch';
 import { installDispMenuDismissal } from './review/display';
 import { studioStartup } from './studio/studio';
+import { mpStartup } from './multiplayer/mp';
 
 async function start(): Promise<void> {
   installScreens();
@@ -22,6 +23,7 @@ async function start(): Promise<void> {
   await storeOpening;
   performance.mark('brvn-store-read');
   studioStartup();
+  mpStartup();
   load();
   performance.mark('brvn-first-screen');
   installNativeFeel();
