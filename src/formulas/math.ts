@@ -13,6 +13,7 @@ interface AutoRenderOptions {
   trust: boolean;
   output: 'htmlAndMathml';
   ignoredTags: readonly string[];
+  errorColor: string;
   errorCallback: (msg: string, err: unknown) => void;
 }
 
@@ -47,6 +48,8 @@ export const MATH_OPTS: AutoRenderOptions = {
   ],
   // A broken formula shows in the typesetter's error style; the rest of the screen is typeset.
   throwOnError: false,
+  // From the style sheet: the dark screens need a lighter red.
+  errorColor: 'var(--math-error, #cc0000)',
   strict: 'ignore',
   // Pack texts come from files and assistants: no links, classes or raw markup from TeX.
   trust: false,
