@@ -92,6 +92,7 @@ export function typesetMath(): void {
     return;
   }
   mathBusy = true;
+  const start = performance.now();
   try {
     render(app, MATH_OPTS);
   } catch (e) {
@@ -99,6 +100,8 @@ export function typesetMath(): void {
   } finally {
     mathBusy = false;
   }
+  // Lets the benchmarks time a pass inside the page.
+  performance.measure('brvn-math', { start });
 }
 
 /** Loads the typesetter once; every caller shares the load. Resolves when ready or failed. */
