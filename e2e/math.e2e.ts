@@ -110,3 +110,22 @@ test('a formula in the editor is typeset in the item list, never in the field be
   });
   expect(wide).toEqual({ overflow: 'auto', fits: true });
 });
+
+test.describe('without the typesetter', () => {
+  // A device that never cached it, offline: its files cannot be had.
+  test.use({ serviceWorkers: 'block' });
+
+  test('formulas stay as their TeX text and the app goes on', async ({ page, errors }) => {
+    await seed(page, { 'brvn:decks': [deck('d', 'Hors ligne', [card('c', 'Aire : $x^2$ et H2O', 'fin')])] });
+    await page.route('**/vendor/katex/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: /Hors ligne/ }).click();
+    await expect(page.locator('.rv__front')).toHaveText('Aire : $x^2$ et H2O');
+    await expect(page.locator('.rv__front sub')).toHaveCount(1);
+    await expect.poll(() => errors.some((e) => e.includes('Failed to load resource'))).toBe(true);
+    await page.getByRole('button', { name: 'Afficher la réponse' }).click();
+    await expect(page.locator('.rv__back')).toHaveText('fin');
+    await expect(page.locator('.katex')).toHaveCount(0);
+    // The browser's own report of the refused files; the app only warns.
+    errors.splice(0, errors.length, ...errors.filter((e) => !e.includes('Failed to load resource')));
+  });
+});
