@@ -20,8 +20,11 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       // All or nothing: a missing file fails the install and the running version stays.
+      // Asked of the server, not of the HTTP cache: a host that lets the browser keep the
+      // page or boot.js for long must not hand the new version an old copy (unchanged
+      // files come back as a cheap "not modified").
       const shell = await caches.open(CACHES.shell);
-      await shell.addAll(SHELL_FILES.map(scoped));
+      await shell.addAll(SHELL_FILES.map((f) => new Request(scoped(f), { cache: 'no-cache' })));
       const runtime = await caches.open(CACHES.runtime);
       await Promise.all(
         RUNTIME_LIBRARIES.map(async (src) => {
