@@ -11,6 +11,10 @@ import { card, deck, expect, seed, test } from './fixtures';
 
 const OUT = process.env.E2E_OUT || `dist-e2e-${process.env.E2E_PORT || 4180}`;
 const NEXT = 'v1.5.1-essai';
+// Two more servers, each on a port of its own: E2E_SECOND_PORTS="4185,4196", or next to
+// the run's own port.
+const BASE = Number(process.env.E2E_PORT || 4180);
+const [PORT_HOME, PORT_REVIEW] = (process.env.E2E_SECOND_PORTS || `${BASE + 1},${BASE + 12}`).split(',').map(Number) as [number, number];
 
 /** The running build copied to a folder of its own, served on a port of its own. */
 async function serveCopy(port: number) {
@@ -64,7 +68,7 @@ const activeVersion = (page: Page) =>
 const comeBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
 test.describe('a new version found on a home screen', () => {
-  const port = 4185;
+  const port = PORT_HOME;
   test.use({ baseURL: `http://127.0.0.1:${port}/` });
   let site: Awaited<ReturnType<typeof serveCopy>>;
   test.beforeAll(async () => {
@@ -100,7 +104,7 @@ test.describe('a new version found on a home screen', () => {
 });
 
 test.describe('a new version found during a review', () => {
-  const port = 4196;
+  const port = PORT_REVIEW;
   test.use({ baseURL: `http://127.0.0.1:${port}/` });
   let site: Awaited<ReturnType<typeof serveCopy>>;
   test.beforeAll(async () => {
