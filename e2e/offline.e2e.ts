@@ -10,7 +10,7 @@ const OUT = process.env.E2E_OUT || `dist-e2e-${process.env.E2E_PORT || 4180}`;
 const VERSION = 'v1.5.0';
 
 /** Waits until the page is controlled by an activated worker, and returns its caches. */
-export async function controlled(page: Page): Promise<string[]> {
+async function controlled(page: Page): Promise<string[]> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 15_000 });
   return page.evaluate(() => caches.keys());
 }

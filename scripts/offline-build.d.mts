@@ -2,4 +2,3 @@ import type { Plugin } from 'vite';
 export function katexFiles(): Array<{ from: string; to: string }>;
 export function shellList(files: readonly string[]): string[];
 export function offlineShell(): Plugin;
-export function folderFiles(dir: string): string[];

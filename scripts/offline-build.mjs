@@ -1,7 +1,7 @@
 // Build step of the offline shell: copies the typesetter into vendor/katex/, emits the
 // offline page, and builds the offline worker to sw.js next to the page with the list of
 // every file the build emitted, so the shell list can never miss a chunk or a font.
-import { readFileSync, readdirSync, statSync, existsSync, createReadStream } from 'node:fs';
+import { readFileSync, readdirSync, existsSync, createReadStream } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build } from 'vite';
 
@@ -64,43 +64,37 @@ export function offlineShell() {
       // After the page itself is emitted, so that it is among the files listed.
       order: 'post',
       async handler(_options, bundle) {
-      const vendor = katexFiles();
-      for (const f of vendor) this.emitFile({ type: 'asset', fileName: f.to, source: readFileSync(f.from) });
-      this.emitFile({ type: 'asset', fileName: 'offline.html', source: readFileSync(resolve(config.root, 'offline.html')) });
+        const vendor = katexFiles();
+        for (const f of vendor) this.emitFile({ type: 'asset', fileName: f.to, source: readFileSync(f.from) });
+        this.emitFile({ type: 'asset', fileName: 'offline.html', source: readFileSync(resolve(config.root, 'offline.html')) });
 
-      const pub = config.publicDir ? walk(config.publicDir).map((f) => relative(config.publicDir, f).split(sep).join('/')) : [];
-      const files = [...Object.keys(bundle), ...vendor.map((f) => f.to), 'offline.html', ...pub];
-      const shell = shellList(files);
+        const pub = config.publicDir ? walk(config.publicDir).map((f) => relative(config.publicDir, f).split(sep).join('/')) : [];
+        const files = [...Object.keys(bundle), ...vendor.map((f) => f.to), 'offline.html', ...pub];
+        const shell = shellList(files);
 
-      const version = process.env.BRVN_SW_VERSION;
-      const out = await build({
-        configFile: false,
-        logLevel: 'silent',
-        publicDir: false,
-        define: {
-          __BRVN_SHELL__: JSON.stringify(shell),
-          ...(version ? { __BRVN_SW_VERSION__: JSON.stringify(version) } : {}),
-        },
-        build: {
-          write: false,
-          target: 'es2022',
-          minify: true,
-          emptyOutDir: false,
-          lib: { entry: resolve(config.root, 'src/offline/sw.ts'), formats: ['iife'], name: 'brvnOfflineWorker', fileName: () => 'sw.js' },
-        },
-      });
-      const outputs = Array.isArray(out) ? out : [out];
-      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') return this.error('the offline worker did not build');
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
+        // Another release's version, for the update journeys (a release edits SW_VERSION).
+        const version = process.env.BRVN_SW_VERSION;
+        const out = await build({
+          configFile: false,
+          logLevel: 'silent',
+          publicDir: false,
+          define: {
+            __BRVN_SHELL__: JSON.stringify(shell),
+            ...(version ? { __BRVN_SW_VERSION__: JSON.stringify(version) } : {}),
+          },
+          build: {
+            write: false,
+            target: 'es2022',
+            minify: true,
+            emptyOutDir: false,
+            lib: { entry: resolve(config.root, 'src/offline/sw.ts'), formats: ['iife'], name: 'brvnOfflineWorker', fileName: () => 'sw.js' },
+          },
+        });
+        const outputs = Array.isArray(out) ? out : [out];
+        const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+        if (!chunk || chunk.type !== 'chunk') return this.error('the offline worker did not build');
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
       },
     },
   };
-}
-
-/** Every file of a folder, by its path relative to it (tests). */
-export function folderFiles(dir) {
-  return walk(dir)
-    .filter((f) => statSync(f).isFile())
-    .map((f) => relative(dir, f).split(sep).join('/'));
 }

@@ -88,9 +88,23 @@ async function navigate(event: FetchEvent, store: boolean): Promise<Response> {
   }
 }
 
+// Opened once per worker life: every request of a start asks for the same two caches.
+const opened = new Map<string, Promise<Cache>>();
+function openCache(name: string): Promise<Cache> {
+  let c = opened.get(name);
+  if (!c) {
+    c = caches.open(name);
+    c.catch(() => opened.delete(name));
+    opened.set(name, c);
+  }
+  return c;
+}
+
 async function staleWhileRevalidate(event: FetchEvent, name: string, ignoreSearch: boolean): Promise<Response> {
-  const cache = await caches.open(name);
-  const cached = await cache.match(event.request, { ignoreSearch });
+  const cache = await openCache(name);
+  // A lookup by the exact address is direct; one that ignores the query scans the cache,
+  // so it is kept for the requests the first one misses.
+  const cached = (await cache.match(event.request)) ?? (ignoreSearch ? await cache.match(event.request, { ignoreSearch }) : undefined);
   const refresh = fetch(event.request).then(async (res) => {
     // A copy that cannot be kept (storage full, a partial answer) still answers the page.
     if (storable(res)) await cache.put(event.request, res.clone()).catch(() => undefined);
