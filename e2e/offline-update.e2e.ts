@@ -33,6 +33,8 @@ async function serveCopy(port: number) {
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
+    /** Serves the running version again (a test run twice starts from it). */
+    publishFirst: () => cpSync(OUT, dir, { recursive: true }),
     /** Puts the other version in place of the served one. */
     publishNext: () => cpSync(next, dir, { recursive: true }),
     stop: () => {
@@ -77,6 +79,7 @@ test.describe('a new version found on a home screen', () => {
   test.afterAll(() => site.stop());
 
   test("reloads at once without a notice, and leaves only the new version's two caches and other apps' caches", async ({ page }) => {
+    site.publishFirst();
     await recordNotices(page);
     await page.goto('./');
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
@@ -89,9 +92,8 @@ test.describe('a new version found on a home screen', () => {
     let loads = 0;
     page.on('load', () => loads++);
     site.publishNext();
-    const reloaded = page.waitForEvent('load');
     await comeBack(page);
-    await reloaded;
+    await expect.poll(() => loads).toBe(1);
     await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
     await expect.poll(() => cacheNames(page)).toEqual(['autre-app-v3', `borvane-runtime-${NEXT}`, `borvane-shell-${NEXT}`]);
     expect(await page.evaluate(async () => (await (await caches.open('autre-app-v3')).match('/autre'))?.text())).toBe('à garder');
@@ -113,6 +115,7 @@ test.describe('a new version found during a review', () => {
   test.afterAll(() => site.stop());
 
   test('shows only the notice, the review goes on, and the update applies at the next start', async ({ page }) => {
+    site.publishFirst();
     await recordNotices(page);
     await seed(page, { 'brvn:decks': [deck('d', 'Vocabulaire', [card('a', 'chat', 'cat'), card('b', 'chien', 'dog')])] });
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
@@ -134,11 +137,10 @@ test.describe('a new version found during a review', () => {
     expect(loads).toBe(0);
     expect(await cacheNames(page)).toEqual(['borvane-runtime-v1.5.0', `borvane-runtime-${NEXT}`, 'borvane-shell-v1.5.0', `borvane-shell-${NEXT}`]);
 
-    // The next start finds the waiting version with the learner idle, and applies it.
-    const applied = page.waitForEvent('load');
+    // The next start finds the waiting version with the learner idle, and applies it:
+    // the start itself, then the update's one reload.
     await page.reload();
-    await applied;
-    await page.waitForEvent('load');
+    await expect.poll(() => loads).toBe(2);
     await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
     await expect.poll(() => cacheNames(page)).toEqual([`borvane-runtime-${NEXT}`, `borvane-shell-${NEXT}`]);
     expect((await activeVersion(page)).waiting).toBe(false);
