@@ -100,7 +100,8 @@ export function typesetMath(): void {
   } finally {
     mathBusy = false;
   }
-  // Lets the benchmarks time a pass inside the page.
+  // Lets the benchmarks time a pass inside the page; only the latest is kept.
+  performance.clearMeasures('brvn-math');
   performance.measure('brvn-math', { start });
 }
 

@@ -16,6 +16,18 @@ const OFFLINE_PAGE = 'offline.html';
 
 const scoped = (path: string) => new URL(path, self.registration.scope).href;
 
+// Opened once per worker life: every request of a start asks for the same two caches.
+const opened = new Map<string, Promise<Cache>>();
+function openCache(name: string): Promise<Cache> {
+  let c = opened.get(name);
+  if (!c) {
+    c = caches.open(name);
+    c.catch(() => opened.delete(name));
+    opened.set(name, c);
+  }
+  return c;
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
@@ -75,11 +87,11 @@ async function navigate(event: FetchEvent, store: boolean): Promise<Response> {
     const res = preloaded ?? (await fetch(event.request));
     if (store && res.ok && res.type === 'basic' && new URL(res.url || event.request.url).origin === self.location.origin) {
       const copy = res.clone();
-      event.waitUntil(caches.open(CACHES.shell).then((c) => c.put(scoped(MAIN_PAGE), copy)).catch(() => undefined));
+      event.waitUntil(openCache(CACHES.shell).then((c) => c.put(scoped(MAIN_PAGE), copy)).catch(() => undefined));
     }
     return res;
   } catch {
-    const shell = await caches.open(CACHES.shell);
+    const shell = await openCache(CACHES.shell);
     return (
       (await shell.match(scoped(MAIN_PAGE))) ??
       (await shell.match(scoped(OFFLINE_PAGE))) ??
@@ -88,26 +100,15 @@ async function navigate(event: FetchEvent, store: boolean): Promise<Response> {
   }
 }
 
-// Opened once per worker life: every request of a start asks for the same two caches.
-const opened = new Map<string, Promise<Cache>>();
-function openCache(name: string): Promise<Cache> {
-  let c = opened.get(name);
-  if (!c) {
-    c = caches.open(name);
-    c.catch(() => opened.delete(name));
-    opened.set(name, c);
-  }
-  return c;
-}
-
 async function staleWhileRevalidate(event: FetchEvent, name: string, ignoreSearch: boolean): Promise<Response> {
   const cache = await openCache(name);
   // A lookup by the exact address is direct; one that ignores the query scans the cache,
   // so it is kept for the requests the first one misses.
   const cached = (await cache.match(event.request)) ?? (ignoreSearch ? await cache.match(event.request, { ignoreSearch }) : undefined);
-  const refresh = fetch(event.request).then(async (res) => {
-    // A copy that cannot be kept (storage full, a partial answer) still answers the page.
-    if (storable(res)) await cache.put(event.request, res.clone()).catch(() => undefined);
+  const refresh = fetch(event.request).then((res) => {
+    // The page gets its answer at once; the copy is written behind it, and one that
+    // cannot be kept (storage full, a partial answer) is simply not kept.
+    if (storable(res)) event.waitUntil(cache.put(event.request, res.clone()).catch(() => undefined));
     return res;
   });
   if (cached) {
