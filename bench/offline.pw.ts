@@ -18,6 +18,11 @@ function packs(n: number, cardsEach: number) {
 async function opened(browser: Browser, baseURL: string, worker: boolean): Promise<Page> {
   const context = await browser.newContext({ baseURL, serviceWorkers: worker ? 'allow' : 'block' });
   const page = await context.newPage();
+  // With the worker, controlled first: a reload made while it activates may stay uncontrolled.
+  if (worker) {
+    await page.goto('./');
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  }
   await seed(page, { 'brvn:decks': packs(20, 50) });
   if (worker) {
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);

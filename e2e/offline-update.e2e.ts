@@ -117,6 +117,9 @@ test.describe('a new version found during a review', () => {
   test('shows only the notice, the review goes on, and the update applies at the next start', async ({ page }) => {
     site.publishFirst();
     await recordNotices(page);
+    // Controlled first: a reload made while the worker activates may stay uncontrolled.
+    await page.goto('./');
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await seed(page, { 'brvn:decks': [deck('d', 'Vocabulaire', [card('a', 'chat', 'cat'), card('b', 'chien', 'dog')])] });
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await page.getByRole('button', { name: /Vocabulaire/ }).click();

@@ -50,6 +50,9 @@ test('a first visit installs the worker, takes control without a reload and cach
 });
 
 test('offline after one visit: the app, a card typeset with its fonts, and the invitation link open from the cache', async ({ page, context, errors }) => {
+  // Controlled first: a reload made while the worker activates may stay uncontrolled.
+  await page.goto('./');
+  await controlled(page);
   await seed(page, {
     'brvn:decks': [
       deck('d1', 'Sciences', [
