@@ -158,3 +158,66 @@ describe('when an update may apply', () => {
     expect(el.querySelector('button')?.dataset.act).toBe('applyUpdate');
   });
 });
+
+describe('applying an update', () => {
+  type Pwa = typeof import('./pwa');
+  let pwa: Pwa;
+  let reload: ReturnType<typeof vi.fn>;
+  let container: EventTarget & { getRegistration: ReturnType<typeof vi.fn> };
+  const waiting = { postMessage: vi.fn() };
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as unknown as Location);
+    container = Object.assign(new EventTarget(), { getRegistration: vi.fn(async () => ({ waiting })) });
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+    waiting.postMessage.mockReset();
+    pwa = await import('./pwa');
+    const { resetState } = await import('./state');
+    resetState();
+    pwa.installPwa();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it('asks the waiting version to take over, reloads once on the change, and at the latest after 2.5 s', async () => {
+    const before = vi.fn();
+    pwa.onApplyUpdate(before);
+    await pwa.applyUpdate();
+    expect(before).toHaveBeenCalledTimes(1);
+    expect(waiting.postMessage).toHaveBeenCalledWith('SKIP_WAITING');
+    expect(reload).not.toHaveBeenCalled();
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(pwa.UPDATE_RELOAD_FALLBACK_MS);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads after 2.5 s when the waiting version never takes over', async () => {
+    await pwa.applyUpdate();
+    await vi.advanceTimersByTimeAsync(pwa.UPDATE_RELOAD_FALLBACK_MS - 1);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no version waits', async () => ({ waiting: null })],
+    ['the question fails', async () => Promise.reject(new Error('refusé'))],
+  ])('reloads at once when %s', async (_, answer) => {
+    container.getRegistration.mockImplementation(answer);
+    await pwa.applyUpdate();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('never reloads on a change of worker nobody asked for', () => {
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

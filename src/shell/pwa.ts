@@ -198,12 +198,14 @@ export function installPwa(): void {
       render();
     });
 
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  if (!('serviceWorker' in navigator)) return;
   // Only an update the learner or the app asked for may reload the page; a worker that
   // takes control for another reason (a first install, another tab) never does.
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     if (state.updating) reloadOnce();
   });
+  // The development server builds no worker.
+  if (!import.meta.env.PROD) return;
   if (document.readyState === 'complete') void registerWorker();
   else window.addEventListener('load', () => void registerWorker(), { once: true });
 }
