@@ -76,6 +76,7 @@ describe('the install offer', () => {
     document.body.insertAdjacentHTML('beforeend', DIALOG);
     installModal();
     displayMode([]);
+    render();
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -84,6 +85,14 @@ describe('the install offer', () => {
     refreshPwaInstallState();
     render();
     expect(button()).toBeNull();
+  });
+
+  it('an offer made before the first screen draws nothing; the first screen then shows the button', () => {
+    document.getElementById('app')!.innerHTML = '';
+    offerPrompt();
+    expect(document.getElementById('app')!.innerHTML).toBe('');
+    render();
+    expect(button()).not.toBeNull();
   });
 
   it('the platform prompt shows the button, is used once, then the button opens the Chrome instructions', async () => {

@@ -34,6 +34,12 @@ interface InstallPrompt extends Event {
 
 let deferredInstallPrompt: InstallPrompt | null = null;
 
+// The platform may offer installation while the store is still being read: the first
+// screen, drawn from the store, will show the button; drawing now would flash an empty home.
+function redraw(): void {
+  if (document.getElementById('app')?.firstChild) render();
+}
+
 type NavFacts = { userAgent: string; platform: string; maxTouchPoints: number; standalone?: boolean };
 
 function displayIs(mode: string): boolean {
@@ -183,19 +189,19 @@ export function installPwa(): void {
     e.preventDefault();
     deferredInstallPrompt = e as InstallPrompt;
     refreshPwaInstallState();
-    render();
+    redraw();
   });
   window.addEventListener('appinstalled', () => {
     deferredInstallPrompt = null;
     state.pwa.installed = true;
     state.pwa.installable = false;
     toast(MSG_INSTALLED);
-    render();
+    redraw();
   });
   if (typeof matchMedia === 'function')
     matchMedia('(display-mode: standalone)').addEventListener('change', () => {
       refreshPwaInstallState();
-      render();
+      redraw();
     });
 
   if (!('serviceWorker' in navigator)) return;
