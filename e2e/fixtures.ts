@@ -7,10 +7,11 @@ export { expect };
 
 export const test = base.extend<{ errors: string[] }>({
   errors: [
-    async ({ page, baseURL }, use) => {
+    async ({ context, page, baseURL }, use) => {
     const errors: string[] = [];
     const origin = new URL(baseURL!).origin;
-    await page.route('**/*', (route) => {
+    // On the context, so that the offline worker's own requests are checked too.
+    await context.route('**/*', (route) => {
       const url = route.request().url();
       if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
       errors.push('request left the origin: ' + url);
