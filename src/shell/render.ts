@@ -57,6 +57,7 @@ export function render(): void {
   const app = document.getElementById('app');
   if (!app) return;
   const { body, full, dark, key } = composer();
+  const fresh = key !== lastKey;
   app.classList.toggle('app--review', full);
   app.classList.toggle('qcm-review-dark', dark);
 
@@ -69,6 +70,8 @@ export function render(): void {
   // Keyboard and screen-reader users keep their place when the same control is redrawn.
   const focused = focusKey(document.activeElement, app);
   app.innerHTML = body.toString();
+  // A new screen opens at its top; a redraw of the same screen keeps its place.
+  if (fresh && typeof scrollTo === 'function') scrollTo(0, 0);
   if (focused) restoreFocus(app, focused);
   for (const fn of afterRender) fn();
 }
