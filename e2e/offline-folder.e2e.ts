@@ -1,10 +1,10 @@
 // The same build in a sub-folder of a site: the worker's scope is that folder, it caches
 // the app there, and the app opens offline from it.
-import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { card, deck, expect, seed, test } from './fixtures';
+import { serveFolder } from './offline-server';
 
 const OUT = process.env.E2E_OUT || `dist-e2e-${process.env.E2E_PORT || 4180}`;
 const PORT = Number(process.env.E2E_FOLDER_PORT || Number(process.env.E2E_PORT || 4180) + 13);
@@ -17,13 +17,9 @@ test.beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'brvn-folder-'));
   mkdirSync(join(root, FOLDER), { recursive: true });
   cpSync(OUT, join(root, FOLDER), { recursive: true });
-  const server = spawn('node', ['scripts/serve.mjs', root, String(PORT)], { stdio: 'ignore' });
-  for (let i = 0; i < 100; i++) {
-    if (await fetch(`http://127.0.0.1:${PORT}/${FOLDER}`).then((r) => r.ok, () => false)) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const kill = await serveFolder(root, PORT, FOLDER);
   stop = () => {
-    server.kill();
+    kill();
     rmSync(root, { recursive: true, force: true });
   };
 });

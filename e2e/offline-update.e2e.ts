@@ -2,12 +2,13 @@
 // origin; the new worker leaves only its own two caches (and other apps' caches alone),
 // reloads a learner on a home screen at once without a word, and waits with a notice
 // while a review runs, applying at the next start instead.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { card, deck, expect, seed, test } from './fixtures';
+import { serveFolder } from './offline-server';
 
 const OUT = process.env.E2E_OUT || `dist-e2e-${process.env.E2E_PORT || 4180}`;
 const NEXT = 'v1.5.1-essai';
@@ -27,18 +28,14 @@ async function serveCopy(port: number) {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('the second build failed');
-  const server: ChildProcess = spawn('node', ['scripts/serve.mjs', dir, String(port)], { stdio: 'ignore' });
-  for (let i = 0; i < 100; i++) {
-    if (await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false)) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const kill = await serveFolder(dir, port);
   return {
     /** Serves the running version again (a test run twice starts from it). */
     publishFirst: () => cpSync(OUT, dir, { recursive: true }),
     /** Puts the other version in place of the served one. */
     publishNext: () => cpSync(next, dir, { recursive: true }),
     stop: () => {
-      server.kill();
+      kill();
       rmSync(dir, { recursive: true, force: true });
       rmSync(next, { recursive: true, force: true });
     },
@@ -76,7 +73,7 @@ test.describe('a new version found on a home screen', () => {
   test.beforeAll(async () => {
     site = await serveCopy(port);
   });
-  test.afterAll(() => site.stop());
+  test.afterAll(() => site?.stop());
 
   test("reloads at once without a notice, and leaves only the new version's two caches and other apps' caches", async ({ page }) => {
     site.publishFirst();
@@ -112,7 +109,7 @@ test.describe('a new version found during a review', () => {
   test.beforeAll(async () => {
     site = await serveCopy(port);
   });
-  test.afterAll(() => site.stop());
+  test.afterAll(() => site?.stop());
 
   test('shows only the notice, the review goes on, and the update applies at the next start', async ({ page }) => {
     site.publishFirst();

@@ -27,14 +27,13 @@ function builtFiles(dir: string): string[] {
 }
 
 test('a first visit installs the worker, takes control without a reload and caches every file the app needs', async ({ page }) => {
-  let navigations = 0;
-  page.on('framenavigated', (f) => {
-    if (f === page.mainFrame()) navigations++;
-  });
   await page.goto('./');
   await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
+  // A mark on this page's life: a reload would take it away.
+  await page.evaluate(() => ((window as unknown as { firstLife: boolean }).firstLife = true));
   expect(await controlled(page)).toEqual(expect.arrayContaining([`borvane-shell-${VERSION}`, `borvane-runtime-${VERSION}`]));
-  expect(navigations).toBe(1);
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife)).toBe(true);
 
   const cached = await page.evaluate(async (v) => {
     const c = await caches.open(`borvane-shell-${v}`);

@@ -1,7 +1,8 @@
 // Draws the app's icons: a bold "B" on the theme's navy, with the app's indigo as a
 // highlight. The mark is geometry, not a font, so every machine draws the same pixels.
-// Rasterised by headless Chromium. Run: node scripts/icons.mjs (writes public/icons/).
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Rasterised by headless Chromium. Run: node scripts/icons.mjs (writes public/icons/ and
+// public/favicon.ico).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
@@ -42,6 +43,8 @@ const ICONS = [
 
 const out = new URL('../public/icons/', import.meta.url);
 mkdirSync(out, { recursive: true });
+// The same mark as a scalable favicon for browsers that take one.
+writeFileSync(new URL('icon.svg', out), svg(512, { corner: 112, scale: 1 }).replace(/ width="512" height="512"/, '') + '\n');
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -51,4 +54,24 @@ for (const icon of ICONS) {
   writeFileSync(new URL(icon.file, out), await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: icon.size, height: icon.size } }));
 }
 await browser.close();
-console.log(`Wrote ${ICONS.length} icons to public/icons/`);
+
+// favicon.ico for the browsers (and documents) that ask the site root for it: the 16- and
+// 32-pixel pictures, stored as PNG inside the icon container.
+const pngs = [16, 32].map((size) => ({ size, data: readFileSync(new URL(`favicon-${size}.png`, out)) }));
+const head = Buffer.alloc(6 + 16 * pngs.length);
+head.writeUInt16LE(0, 0);
+head.writeUInt16LE(1, 2);
+head.writeUInt16LE(pngs.length, 4);
+let offset = head.length;
+pngs.forEach(({ size, data }, i) => {
+  const e = 6 + 16 * i;
+  head.writeUInt8(size, e);
+  head.writeUInt8(size, e + 1);
+  head.writeUInt16LE(1, e + 4);
+  head.writeUInt16LE(32, e + 6);
+  head.writeUInt32LE(data.length, e + 8);
+  head.writeUInt32LE(offset, e + 12);
+  offset += data.length;
+});
+writeFileSync(new URL('../favicon.ico', out), Buffer.concat([head, ...pngs.map((p) => p.data)]));
+console.log(`Wrote ${ICONS.length} icons and icon.svg to public/icons/, and public/favicon.ico`);
