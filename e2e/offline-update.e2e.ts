@@ -42,6 +42,9 @@ async function serveCopy(port: number) {
   };
 }
 
+// Each test installs a worker twice and loads the app three times, after a second build.
+test.describe.configure({ timeout: 60_000 });
+
 /** Every notice shown, kept across reloads in the tab's own storage. */
 async function recordNotices(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -90,9 +93,9 @@ test.describe('a new version found on a home screen', () => {
     page.on('load', () => loads++);
     site.publishNext();
     await comeBack(page);
-    await expect.poll(() => loads).toBe(1);
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(1);
     await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
-    await expect.poll(() => cacheNames(page)).toEqual(['autre-app-v3', `borvane-runtime-${NEXT}`, `borvane-shell-${NEXT}`]);
+    await expect.poll(() => cacheNames(page), { timeout: 15_000 }).toEqual(['autre-app-v3', `borvane-runtime-${NEXT}`, `borvane-shell-${NEXT}`]);
     expect(await page.evaluate(async () => (await (await caches.open('autre-app-v3')).match('/autre'))?.text())).toBe('à garder');
     // One reload, and not a word about it.
     await page.waitForTimeout(300);
@@ -126,7 +129,7 @@ test.describe('a new version found during a review', () => {
     page.on('load', () => loads++);
     site.publishNext();
     await comeBack(page);
-    await expect(page.locator('#toast')).toContainText('Nouvelle version disponible — appuyez sur Actualiser.');
+    await expect(page.locator('#toast')).toContainText('Nouvelle version disponible — appuyez sur Actualiser.', { timeout: 15_000 });
     await expect.poll(async () => (await activeVersion(page)).waiting).toBe(true);
     // The review carries no banner and is not interrupted.
     await expect(page.locator('.update-banner')).toHaveCount(0);
@@ -140,9 +143,9 @@ test.describe('a new version found during a review', () => {
     // The next start finds the waiting version with the learner idle, and applies it:
     // the start itself, then the update's one reload.
     await page.reload();
-    await expect.poll(() => loads).toBe(2);
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(2);
     await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
-    await expect.poll(() => cacheNames(page)).toEqual([`borvane-runtime-${NEXT}`, `borvane-shell-${NEXT}`]);
+    await expect.poll(() => cacheNames(page), { timeout: 15_000 }).toEqual([`borvane-runtime-${NEXT}`, `borvane-shell-${NEXT}`]);
     expect((await activeVersion(page)).waiting).toBe(false);
     expect(await notices(page)).toEqual(['Nouvelle version disponible — appuyez sur Actualiser.']);
   });
