@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
+import { offlineShell } from './scripts/offline-build.mjs';
 
 // Relative asset paths let the same build run at a site root or in any sub-folder.
 export default defineConfig({
   base: './',
+  plugins: [offlineShell()],
   build: {
     target: 'es2022',
     outDir: process.env.BRVN_OUT_DIR || 'dist',
