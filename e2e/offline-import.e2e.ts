@@ -32,7 +32,7 @@ test('a file imported through the file chooser with the network cut, after one v
   expect(decks[0]!.name).toBe('cartes');
   expect(decks[0]!.cards[0]).toMatchObject({ front: 'Paris, France', back: 'capitale' });
   // The parsers came from the worker's cache.
-  expect(fromWorker.some((f) => /^parse-[\w-]+\.js$/.test(f))).toBe(true);
+  expect(fromWorker.some((f) => /^reader-[\w-]+\.js$/.test(f))).toBe(true);
 });
 
 test("the Studio's prompt and reply parsing work with the network cut, after one visit", async ({ page }) => {

@@ -45,7 +45,7 @@ test('a first visit installs the worker, takes control without a reload and cach
   expect(cached.filter((f) => f.startsWith('vendor/katex/fonts/') && f.endsWith('.woff2'))).toHaveLength(20);
   expect(cached).toEqual(expect.arrayContaining(['index.html', 'offline.html', 'manifest.webmanifest', 'boot.js', 'vendor/katex/katex.min.css']));
   // The lazy chunks: the import parsers and the Studio's prompt builder and reply parser.
-  for (const chunk of ['parse', 'prompt', 'reply']) expect(cached.some((f) => new RegExp(`^assets/${chunk}-[\\w-]+\\.js$`).test(f))).toBe(true);
+  for (const chunk of ['reader', 'prompt', 'reply']) expect(cached.some((f) => new RegExp(`^assets/${chunk}-[\\w-]+\\.js$`).test(f))).toBe(true);
 });
 
 test('offline after one visit: the app, a card typeset with its fonts, and the invitation link open from the cache', async ({ page, context, errors }) => {
