@@ -124,19 +124,22 @@ test('a PowerPoint dropped on the Studio; old formats and other types are named;
   expect(zip).toHaveLength(fetched);
 });
 
-test('the ZIP reader cannot be fetched: the learner is told, and the next file tries again', async ({ page }) => {
-  let block = true;
-  await page.route(/\/assets\/zip-[^/]*\.js$/, (route) => (block ? route.abort() : route.continue()));
-  await openLib(page);
-  await choose(page, 'cours.docx', await makeDocx(), DOCX);
-  await expect(toast(page)).toHaveText('Lecture impossible : Outil de lecture indisponible (vérifie ta connexion)');
-  await expect(box(page)).toHaveValue('');
-  block = false;
-  // A file that office software wrote, chosen from the disk.
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Joindre un fichier' }).click();
-  await (await chooser).setFiles('src/studio/documents/fixtures/libreoffice-cours.docx');
-  await expect(box(page)).toHaveValue(/^Électromagnétisme\nLa loi d’auto-induction concerne l’électron\.\nÀ retenir\nΔE = Q \+ W\n/);
+test.describe('without the offline worker, which would serve the reader from its cache', () => {
+  test.use({ serviceWorkers: 'block' });
+  test('the ZIP reader cannot be fetched: the learner is told, and the next file tries again', async ({ page }) => {
+    let block = true;
+    await page.route(/\/assets\/zip-[^/]*\.js$/, (route) => (block ? route.abort() : route.continue()));
+    await openLib(page);
+    await choose(page, 'cours.docx', await makeDocx(), DOCX);
+    await expect(toast(page)).toHaveText('Lecture impossible : Outil de lecture indisponible (vérifie ta connexion)');
+    await expect(box(page)).toHaveValue('');
+    block = false;
+    // A file that office software wrote, chosen from the disk.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Joindre un fichier' }).click();
+    await (await chooser).setFiles('src/studio/documents/fixtures/libreoffice-cours.docx');
+    await expect(box(page)).toHaveValue(/^Électromagnétisme\nLa loi d’auto-induction concerne l’électron\.\nÀ retenir\nΔE = Q \+ W\n/);
+  });
 });
 
 test('our XML scanner reads Office files as Chromium’s own XML parser does', async ({ page }) => {
@@ -185,4 +188,15 @@ test('our XML scanner reads Office files as Chromium’s own XML parser does', a
   expect(r.docx[1]![0]).toBe('text: auto-induction & <loi>\tfin\nIl vient\nle lien\na | c');
   expect(r.docx[2]![0]).toBe('text: <x> & yé&\nz');
   for (const [ours, platform] of r.broken) expect([ours, platform]).toEqual(['error: Fichier Word illisible', 'error: Fichier Word illisible']);
+});
+
+test('a Word file read with the network cut, after one visit: the reading worker and the ZIP reader come from the cache', async ({ page }) => {
+  await page.goto('./');
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.getByRole('button', { name: 'Bibliothèque' }).click();
+  await choose(page, 'cours.docx', await makeDocx(), DOCX);
+  await expect(box(page)).toHaveValue(/^La photosynthèse\n/);
+  await expect(toast(page)).toHaveText(/caractères importés$/);
 });
