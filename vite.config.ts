@@ -12,6 +12,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
+  // The reading worker loads the ZIP reader as a chunk of its own, which needs module workers.
+  worker: { format: 'es' },
   preview: { port: Number(process.env.BRVN_PORT || 4173), strictPort: true, host: '127.0.0.1' },
   server: { port: 5173 },
 });
