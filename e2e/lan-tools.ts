@@ -22,10 +22,10 @@ export function launchWithCamera(cameraFile: string): Promise<Browser> {
  * A context on the app's origin with the camera allowed, whose pages may reach nothing
  * but that origin; every page error and console error is collected into `errors`.
  */
-export async function appContext(browser: Browser, baseURL: string, errors: string[], camera = true): Promise<BrowserContext> {
+export async function appContext(browser: Browser, baseURL: string, errors: string[], opts: { camera?: boolean; worker?: boolean } = {}): Promise<BrowserContext> {
   const origin = new URL(baseURL).origin;
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
-  if (camera) await ctx.grantPermissions(['camera'], { origin });
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', serviceWorkers: opts.worker === false ? 'block' : 'allow' });
+  if (opts.camera !== false) await ctx.grantPermissions(['camera'], { origin });
   await ctx.route('**/*', (route) => {
     const url = route.request().url();
     if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
@@ -40,6 +40,21 @@ export function watch(page: Page, errors: string[]): void {
   page.on('pageerror', (e) => errors.push('page error: ' + e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push('console error: ' + m.text());
+  });
+}
+
+/**
+ * Cuts the phone off its server, as a class without internet is: every request that the
+ * offline cache does not answer fails, while the local network (loopback) still carries
+ * the peer connections. (Playwright's offline mode would cut those too.)
+ */
+export async function cutNetwork(ctx: BrowserContext, reached: string[]): Promise<void> {
+  await ctx.unroute('**/*');
+  await ctx.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+    reached.push(url);
+    return route.abort('internetdisconnected');
   });
 }
 

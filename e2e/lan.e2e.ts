@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { expect, expectAccessible, qset, seed, test } from './fixtures';
-import { appContext, launchWithCamera, LOOPBACK_ARGS, loopbackOnly, writeBlankFrame, writeCameraFrame } from './lan-tools';
+import { appContext, cutNetwork, launchWithCamera, LOOPBACK_ARGS, loopbackOnly, writeBlankFrame, writeCameraFrame } from './lan-tools';
 
 test.use({ launchOptions: { executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, ...LOOPBACK_ARGS] } });
 
@@ -25,8 +25,8 @@ interface Phone {
 }
 
 /** A phone on the app with the pack and its player's name stored. */
-async function phone(browser: Browser, baseURL: string, errors: string[], name: string, camera = true): Promise<Phone> {
-  const ctx = await appContext(browser, baseURL, errors, camera);
+async function phone(browser: Browser, baseURL: string, errors: string[], name: string, opts: { camera?: boolean; worker?: boolean } = {}): Promise<Phone> {
+  const ctx = await appContext(browser, baseURL, errors, opts);
   const page = await ctx.newPage();
   await seed(page, { 'brvn:qcm': [PACK], 'brvn:mpName': name });
   return { ctx, page };
@@ -300,7 +300,7 @@ test('the camera refused, a device without QR reading, a photo without a code, a
   test.setTimeout(60_000);
   const errors: string[] = [];
   // No camera permission: the scanner cannot open.
-  const g = await phone(browser, baseURL!, errors, 'Ana', false);
+  const g = await phone(browser, baseURL!, errors, 'Ana', { camera: false });
   await openGuestPanel(g.page);
   await panel(g.page).getByRole('button', { name: 'Scanner avec la caméra' }).click();
   await expect(panel(g.page).locator('.lan-msg')).toHaveText('Caméra indisponible : utilisez la photo ou collez le code.');
@@ -316,7 +316,8 @@ test('the camera refused, a device without QR reading, a photo without a code, a
   const cb = await launchWithCamera(cam);
   try {
     const blocked: string[] = [];
-    const c = await phone(cb, baseURL!, blocked, 'Chloé');
+    // Without the offline worker, which would answer from its cache.
+    const c = await phone(cb, baseURL!, blocked, 'Chloé', { worker: false });
     await c.ctx.route(/\/assets\/jsQR-[\w-]+\.js$/, (r) => r.abort());
     await openGuestPanel(c.page);
     await panel(c.page).getByRole('button', { name: 'Scanner avec la caméra' }).click();
@@ -359,8 +360,8 @@ test('phones whose addresses the browser hides: the host still invites, and a gu
   const plain = await (await import('@playwright/test')).chromium.launch({ executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS });
   try {
     const errors: string[] = [];
-    const h = await phone(plain, baseURL!, errors, 'Hana', false);
-    const g = await phone(plain, baseURL!, errors, 'Ana', false);
+    const h = await phone(plain, baseURL!, errors, 'Hana', { camera: false });
+    const g = await phone(plain, baseURL!, errors, 'Ana', { camera: false });
     await hostRoom(h.page);
     await openHostPanel(h.page);
     const offer = await shownCode(h.page, 'O');
@@ -375,4 +376,41 @@ test('phones whose addresses the browser hides: the host still invites, and a gu
   } finally {
     await plain.close();
   }
+});
+
+test('with the network cut after one visit, the local engine opens from the cache and a local game runs', async ({ browser, baseURL }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const h = await phone(browser, baseURL!, errors, 'Hana');
+  const g = await phone(browser, baseURL!, errors, 'Ana');
+  const reached: string[] = [];
+  for (const p of [h, g]) {
+    await p.page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 15_000 });
+    await cutNetwork(p.ctx, reached);
+    await p.page.reload();
+    await expect(p.page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
+  }
+  const engineFrom: boolean[] = [];
+  for (const p of [h.page, g.page])
+    p.on('response', (r) => {
+      if (/\/assets\/lan-[\w-]+\.js$/.test(r.url())) engineFrom.push(r.fromServiceWorker());
+    });
+  await hostRoom(h.page);
+  await pairByPaste(h.page, g.page);
+  // Each phone's engine came from its offline cache.
+  expect(engineFrom).toEqual([true, true]);
+  await h.page.getByRole('button', { name: 'Lancer la partie' }).click();
+  for (let i = 0; i < 3; i++) {
+    for (const p of [h.page, g.page]) {
+      await expect(p.locator('.mp-game')).toContainText(`${i + 1}/3`);
+      await p.locator('.mp-opt').first().click();
+      await p.getByRole('button', { name: 'Valider' }).click();
+    }
+    for (const p of [h.page, g.page]) await expect(p.locator('.mp-result')).toBeVisible();
+    await h.page.getByRole('button', { name: i < 2 ? 'Suivant' : 'Résultats' }).click();
+  }
+  for (const p of [h.page, g.page]) await expect(p.getByRole('list', { name: 'Classement final' }).getByRole('listitem')).toHaveCount(2);
+  // The worker's own attempts to refresh its copies failed, as they must without a network.
+  expect(reached.length).toBeGreaterThan(0);
+  expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
 });
