@@ -45,6 +45,8 @@ export class FakeChannel implements LanChannel {
 export interface FakeNet extends LanRtc {
   /** Channels ever opened, host end first. */
   pairs: Array<[FakeChannel, FakeChannel]>;
+  /** Every invitation made, in order. */
+  invites: LanConn[];
   /** Guest codes that the host would never reach (a guest on another network). */
   unreachable: Set<string>;
 }
@@ -59,6 +61,7 @@ export function createFakeNet(later: (fn: () => void) => void = (fn) => void Pro
   const answers = new Map<string, { side: Side; offerUfrag: string }>();
   const pairs: Array<[FakeChannel, FakeChannel]> = [];
   const unreachable = new Set<string>();
+  const invites: LanConn[] = [];
 
   const code = (kind: 'O' | 'A', ufrag: string, k: number) =>
     `BRVN1|${kind}|${ufrag}|${'p'.repeat(18)}${String(k).padStart(4, '0')}|${k.toString(16).padStart(64, '0')}|127.0.0.1:${40000 + k}`;
@@ -80,6 +83,7 @@ export function createFakeNet(later: (fn: () => void) => void = (fn) => void Pro
 
   return {
     pairs,
+    invites,
     unreachable,
     invite(ev) {
       const k = ++n;
@@ -88,6 +92,7 @@ export function createFakeNet(later: (fn: () => void) => void = (fn) => void Pro
       s.conn.code = code('O', ufrag, k);
       s.conn.dc = s.ch;
       offers.set(ufrag, s);
+      invites.push(s.conn);
       s.conn.accept = async (answerText) => {
         const a = decodeDesc(answerText, 'A');
         const gUfrag = /a=ice-ufrag:(\S+)/.exec(a.sdp)![1]!;
