@@ -90,7 +90,9 @@ function openDb(): Promise<IDBDatabase | null> {
 
 /** The read the page's boot script started, or a read of our own. Never rejects. */
 async function openAndRead(useBoot: boolean): Promise<Opened> {
-  const g = globalThis as { __brvnBoot?: Promise<BootRead | null> };
+  const g = globalThis as { __brvnBoot?: Promise<BootRead | null>; __brvnStarted?: boolean };
+  // A boot script arriving after this point leaves the reading to the app.
+  g.__brvnStarted = true;
   const boot = useBoot ? g.__brvnBoot : undefined;
   // The early read's result is taken once and then let go: the promise would otherwise
   // keep the stored texts alive for the page's whole life.
