@@ -132,7 +132,8 @@ test('a library cut short is kept aside with a notice, and nothing is lost after
   expect(await readStore(page, 'brvn:keptDecks')).toBe(cut);
   await expectAccessible(page);
   await createPack(page, 'Après');
-  await waitStored<Stored>(page, 'brvn:decks', (v) => v.length === 1 && v[0]!.name === 'Après');
+  await expect.poll(async () => (await readStore(page, 'brvn:decks'))?.includes('"Après"') ?? false).toBe(true);
+  expect((await decksOf(page)).map((d) => d.name)).toEqual(['Après']);
   await page.reload();
   await expect(page.locator('#app .pack', { hasText: 'Après' })).toBeVisible();
   expect(await readStore(page, 'brvn:keptDecks')).toBe(cut);
@@ -171,6 +172,9 @@ test('a database that never answers: the first screen within 2 s with a notice, 
 
 test('writes refused, then allowed: the change survives a reload with no further change', async ({ page }) => {
   await page.addInitScript(() => {
+    // The refusal is made on the page's own database handle, so the lists are written
+    // there rather than by the writer worker.
+    (window as unknown as { Worker?: unknown }).Worker = undefined;
     const w = window as unknown as { __refuse?: boolean };
     w.__refuse = sessionStorage.getItem('refuse') === '1';
     const put = IDBObjectStore.prototype.put;

@@ -8,7 +8,7 @@ import { ICONS } from '../shell/icons';
 import { deckCards, roundHalfUp, setQuestions } from '../shell/records';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
-import { saveDecks } from '../shell/store';
+import { expectCardWrite, saveDecks } from '../shell/store';
 import { toast } from '../shell/toast';
 import type { Card, Deck, Kind, QcmSet } from '../shell/types';
 import { dispMenuHtml, reviewTextStyle, setDispMenu } from './display';
@@ -95,6 +95,8 @@ export function flipCard(): void {
   const r = cardSession();
   if (!r || r.done) return;
   r.flipped = !r.flipped;
+  // A grade follows the answer: its write can start reading what it copies from.
+  if (r.flipped) expectCardWrite();
   render();
   refocus(r.flipped ? '#app .rv__grade--good' : '#app .rv__show');
 }

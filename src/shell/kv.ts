@@ -452,94 +452,33 @@ export function parseRev(v: unknown): ListRev {
   };
 }
 
-export type ListWriteResult =
-  | { kind: 'ok'; rev: ListRev }
-  | { kind: 'conflict'; rev: ListRev }
-  | { kind: 'mismatch'; rev: ListRev }
-  | { kind: 'failed' };
-
 /** The write under way, while it can still be called off (before its put is issued). */
 let openTx: IDBTransaction | null = null;
 
-/**
- * Writes a list in one transaction: reads the revision stored beside it (and, when
- * asked, the stored text), and stores `build`'s text with the next revision only when
- * the revision is the one the caller last knew. `build` returns null when the stored
- * text is not what the caller expected (nothing is written: "mismatch").
- */
-export function kvListWrite(
-  key: string,
-  revKey: string,
-  expect: number,
-  needStored: boolean,
-  build: (stored: unknown) => string | null,
-  at: number = Date.now(),
-): Promise<ListWriteResult> {
-  if (backend === 'local') {
-    const ls = localStore();
-    try {
-      if (!ls) return Promise.resolve({ kind: 'failed' });
-      const rev = parseRev(ls.getItem(revKey));
-      if (rev.rev !== expect) return Promise.resolve({ kind: 'conflict', rev });
-      const text = build(needStored ? ls.getItem(key) : null);
-      if (text === null) return Promise.resolve({ kind: 'mismatch', rev });
-      const next = { rev: rev.rev + 1, at };
-      ls.setItem(key, text);
-      ls.setItem(revKey, JSON.stringify(next));
-      logFallback(key);
-      return Promise.resolve({ kind: 'ok', rev: next });
-    } catch {
-      return Promise.resolve({ kind: 'failed' });
-    }
-  }
-  if (backend !== 'idb' || !db) return Promise.resolve({ kind: 'failed' });
-  return new Promise((resolve) => {
-    let result: ListWriteResult = { kind: 'failed' };
-    try {
-      const tx = db!.transaction(DB_STORE, 'readwrite');
-      openTx = tx;
-      const store = tx.objectStore(DB_STORE);
-      const revReq = store.get(revKey);
-      const listReq = needStored ? store.get(key) : null;
-      const last = listReq ?? revReq;
-      last.onsuccess = () => {
-        if (openTx === tx) openTx = null;
-        try {
-          const rev = parseRev(revReq.result);
-          if (rev.rev !== expect) {
-            result = { kind: 'conflict', rev };
-            return;
-          }
-          const text = build(listReq ? listReq.result : null);
-          if (text === null) {
-            result = { kind: 'mismatch', rev };
-            return;
-          }
-          const next = { rev: rev.rev + 1, at };
-          store.put(text, key);
-          store.put(JSON.stringify(next), revKey);
-          result = { kind: 'ok', rev: next };
-          tx.commit?.();
-        } catch {
-          result = { kind: 'failed' };
-          try {
-            tx.abort();
-          } catch {
-            /* already finished */
-          }
-        }
-      };
-      tx.oncomplete = () => resolve(result);
-      tx.onerror = () => resolve({ kind: 'failed' });
-      tx.onabort = () => {
-        if (openTx === tx) openTx = null;
-        resolve({ kind: 'failed' });
-      };
-    } catch {
-      openTx = null;
-      resolve({ kind: 'failed' });
-    }
-  });
+/** The database in use, for the list writes (kvlists.ts); null on local storage. */
+export function kvDatabase(): IDBDatabase | null {
+  return backend === 'idb' ? db : null;
+}
+
+/** Local storage, where the lists go while the database is out of reach. */
+export function kvLocal(): Storage | null {
+  return backend === 'local' ? localStore() : null;
+}
+
+/** Marks a list write as under way (or done): the page's closing write calls it off. */
+export function kvWriteUnderWay(tx: IDBTransaction | null): void {
+  openTx = tx;
+}
+
+/** Records a value written to local storage while the database was out of reach. */
+export function kvLogFallback(key: string): void {
+  logFallback(key);
+}
+
+const writerStops: Array<() => void> = [];
+/** Test hook: the writer worker is stopped with the store. */
+export function onKvStop(fn: () => void): void {
+  writerStops.push(fn);
 }
 
 /**
@@ -578,53 +517,6 @@ export function kvListWriteNow(key: string, revKey: string, text: string, rev: L
   return false;
 }
 
-/** A list and its revision as stored now (for taking in what another tab wrote). */
-export function kvListRead(key: string, revKey: string): Promise<{ value: unknown; rev: ListRev } | null> {
-  if (backend === 'local') {
-    const ls = localStore();
-    try {
-      return Promise.resolve(ls ? { value: ls.getItem(key), rev: parseRev(ls.getItem(revKey)) } : null);
-    } catch {
-      return Promise.resolve(null);
-    }
-  }
-  if (backend !== 'idb' || !db) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    try {
-      const tx = db!.transaction(DB_STORE, 'readonly');
-      const store = tx.objectStore(DB_STORE);
-      const revReq = store.get(revKey);
-      const listReq = store.get(key);
-      tx.oncomplete = () => resolve({ value: listReq.result ?? null, rev: parseRev(revReq.result) });
-      tx.onerror = () => resolve(null);
-      tx.onabort = () => resolve(null);
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
-/** Just the revision stored beside a list. */
-export function kvListRev(revKey: string): Promise<ListRev | null> {
-  if (backend === 'local') {
-    try {
-      return Promise.resolve(parseRev(localStore()?.getItem(revKey) ?? null));
-    } catch {
-      return Promise.resolve(null);
-    }
-  }
-  if (backend !== 'idb' || !db) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    try {
-      const req = db!.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(revKey);
-      req.onsuccess = () => resolve(parseRev(req.result));
-      req.onerror = () => resolve(null);
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
 /** Test hook: forget the open database so that the next kvOpen starts afresh. */
 export function kvResetForTests(): void {
   db?.close();
@@ -634,6 +526,7 @@ export function kvResetForTests(): void {
   pendingOpen = null;
   late = null;
   openTx = null;
+  for (const fn of writerStops) fn();
   cache.clear();
   inFlight.clear();
   waiting.clear();

@@ -276,12 +276,13 @@ describe('a database that never answers', () => {
     expect(JSON.parse(localStorage.getItem(STORE.decks)!).map((d: Deck) => d.id)).toEqual(['new', 'both']);
     hang.mockRestore();
     await restart();
+    // Taken in just after the first screen, with the rest of the list machinery.
+    await packListsSettled();
     expect(state.decks.map((d) => [d.id, d.name])).toEqual([
       ['new', 'Paquet new'],
       ['old', 'Paquet old'],
       ['both', 'Changé pendant la panne'],
     ]);
-    await packListsSettled();
     expect(JSON.parse((await stored(STORE.decks)) as string).map((d: Deck) => d.id)).toEqual(['new', 'old', 'both']);
     expect(localStorage.getItem(STORE.decks)).toBeNull();
     expect(localStorage.getItem(STORE.fallbackLog)).toBeNull();
