@@ -35,8 +35,21 @@ test('entry weight: JavaScript and CSS loaded before the first screen', async ({
   await page.goto('./');
   await page.locator('#app > *').first().waitFor();
   await page.waitForLoadState('networkidle');
-  const total = bodies.reduce((a, b) => a + b.size, 0) / 1024;
+  // What was asked for before the first screen was painted; the rest came after it.
+  const before = new Set(
+    await page.evaluate(() => {
+      const paint = performance.getEntriesByName('brvn-first-paint')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < paint)
+        .map((e) => e.name);
+    }),
+  );
+  const entry = bodies.filter((b) => before.has(b.url));
+  const after = bodies.filter((b) => !before.has(b.url));
+  const total = entry.reduce((a, b) => a + b.size, 0) / 1024;
   const optional = bodies.filter((b) => /katex|fflate|firebase|jsqr|qrcode/i.test(b.url) || /katex|fflate/.test(b.text.slice(0, 2000)));
+  const list = (bs: typeof bodies) => bs.map((b) => `${b.url.split('/').pop()} ${(b.size / 1024).toFixed(1)} KB`).join(', ');
   report({
     case: 'entry weight (gzip JS+CSS, fonts aside)',
     ours: total,
@@ -44,7 +57,7 @@ test('entry weight: JavaScript and CSS loaded before the first screen', async ({
     unit: 'KB',
     goal: '≤ 40 KB, no optional component',
     ok: total <= 40 && optional.length === 0,
-    note: bodies.map((b) => `${b.url.split('/').pop()} ${(b.size / 1024).toFixed(1)} KB`).join(', '),
+    note: `${list(entry)}; fetched after the first paint: ${list(after) || 'nothing'}`,
   });
 });
 

@@ -153,6 +153,8 @@ export function kvListRev(revKey: string): Promise<ListRev | null> {
 
 /** The writer stops after this long without work: it holds nothing worth keeping. */
 const WRITER_IDLE_MS = 2000;
+/** …or after this long when it holds a text read ahead for a write that did not come. */
+const WRITER_HOLD_MS = 60_000;
 
 let writer: Worker | null = null;
 let writerBroken = false;
@@ -178,10 +180,12 @@ function writerFor(): Worker | null {
         done?.(e.data);
         if (!writerWaiting.size) {
           if (writerIdle) clearTimeout(writerIdle);
+          // A text read ahead is kept for the grade that follows the answer; otherwise
+          // the writer holds nothing and goes.
           writerIdle = setTimeout(() => {
             writerIdle = null;
             if (!writerWaiting.size) stopWriter();
-          }, WRITER_IDLE_MS);
+          }, e.data.kind === 'read' ? WRITER_HOLD_MS : WRITER_IDLE_MS);
         }
       };
       // A writer that cannot start (its code unreachable offline) leaves the writes to the page.

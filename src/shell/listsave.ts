@@ -153,8 +153,10 @@ function onMessage(m: Message): void {
   }
   // Another tab stored the list.
   if (m.prev !== ctl.rev) {
-    // A write this tab never heard of came before: take in what is stored.
-    void resync(ctl);
+    // A write this tab never heard of came before: take in what is stored (after this
+    // tab's own write, if one is under way).
+    if (ctl.writing) void ctl.writing.then(() => resync(ctl));
+    else void resync(ctl);
     return;
   }
   ctl.rev = m.rev;
