@@ -155,7 +155,8 @@ test('a database that never answers: the first screen within 2 s with a notice, 
   await expect(stuck.locator('#app h1')).toBeVisible();
   expect(Date.now() - t0).toBeLessThan(2000);
   await expectAccessible(stuck);
-  await expect(notice.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+  await notice.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(stuck.locator('#toast')).toHaveText('Le stockage ne répond toujours pas : réessaie dans un instant', { timeout: 3000 });
   await createPack(stuck, 'Fait pendant la panne');
   await expect.poll(() => stuck.evaluate(() => localStorage.getItem('brvn:decks'))).toContain('Fait pendant la panne');
   await stuck.close();
@@ -168,6 +169,37 @@ test('a database that never answers: the first screen within 2 s with a notice, 
   await expect.poll(async () => (await decksOf(next)).map((d) => d.name)).toEqual(['Fait pendant la panne', 'Ancien']);
   await expect.poll(() => next.evaluate(() => localStorage.getItem('brvn:decks'))).toBeNull();
   await next.close();
+});
+
+test('a database that answers late is taken up by itself, with what was made meanwhile', async ({ page, context }) => {
+  await seed(page, { 'brvn:decks': [deck('old', 'Ancien', [card('o', 'q')])] });
+  const slow = await context.newPage();
+  await slow.addInitScript(() => {
+    // The open request answers, but only after 4 s.
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      const real = open.call(this, name, version);
+      const late = (fn: ((e: Event) => void) | null) => (e: Event) => setTimeout(() => fn?.call(real, e), 4000);
+      return new Proxy(real, {
+        set(target, prop, value) {
+          (target as unknown as Record<string | symbol, unknown>)[prop] = prop === 'onsuccess' ? late(value) : value;
+          return true;
+        },
+        get(target, prop) {
+          const v = (target as unknown as Record<string | symbol, unknown>)[prop];
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+        },
+      });
+    };
+  });
+  await slow.goto('./');
+  await expect(slow.locator('#store-notice')).toBeVisible({ timeout: 2000 });
+  await createPack(slow, 'Fait en attendant');
+  await expect(slow.locator('#store-notice')).toHaveCount(0, { timeout: 8000 });
+  await home(slow);
+  await expect(slow.locator('#app .pack')).toHaveText([/Fait en attendant/, /Ancien/]);
+  await expect.poll(async () => (await decksOf(slow)).map((d) => d.name)).toEqual(['Fait en attendant', 'Ancien']);
+  await slow.close();
 });
 
 test('writes refused, then allowed: the change survives a reload with no further change', async ({ page }) => {

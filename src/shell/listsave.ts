@@ -730,7 +730,8 @@ export function onReachable(values: Map<string, unknown>): void {
     const r0 = rep(ctl);
     const mine = live(ctl);
     const changedHere = (id: string) => r0.packStamp.has(id) || r0.addStamp.has(id) || ctl.pending.packs.has(id) || ctl.pending.items.has(id) || logged.has(ctl.key);
-    mergeCopy(r0, mine, list as unknown as Rec[], changedHere);
+    // What was made here meanwhile is newer than anything the database holds.
+    mergeCopy(r0, mine, list as unknown as Rec[], changedHere, false);
     ctl.rev = parseRev(values.get(ctl.revKey) ?? null).rev;
     ctl.layout = null;
     ctl.present = true;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyOp, diffByIdentity, newReplica, recordLocal, stampClock, type Replica, type SyncOp } from './listsync';
+import { applyOp, diffByIdentity, mergeCopy, newReplica, recordLocal, stampClock, type Replica, type SyncOp } from './listsync';
 
 type Rec = Record<string, unknown>;
 type Card = { id: string; front: string; ef: number };
@@ -128,5 +128,25 @@ describe('two tabs changing one list', () => {
     expect(diffByIdentity(seen, order, [n, { ...before[0]! }, before[2]!])).toEqual({ added: ['n'], replaced: ['a'], deleted: ['b'], reordered: false });
     expect(diffByIdentity(seen, order, [before[1]!, before[0]!, before[2]!]).reordered).toBe(true);
     expect(diffByIdentity(seen, order, [before[0]!, n, before[1]!, before[2]!]).reordered).toBe(true);
+  });
+
+  it.each([
+    // the live copy written later for every pack, or not
+    [true, ['n', 'a', 'b', 'c'], 'A', ['n']],
+    [false, ['n', 'a', 'b', 'c'], 'A bis', ['n', 'a']],
+  ])('a copy written elsewhere is merged by pack id (live copy later: %s)', (liveLater, ids, nameA, changed) => {
+    const list = initial();
+    const held = list[0]!.cards[0]!;
+    const other = [
+      { id: 'n', name: 'N', cards: [] },
+      { id: 'a', name: 'A bis', cards: [{ id: 'a1', front: 'x', ef: 2.65 }] },
+      { id: 'b', name: 'B', cards: [{ id: 'b1', front: 'z', ef: 2.5 }] },
+    ];
+    expect(mergeCopy(newReplica('cards', list), list as unknown as Rec[], other, () => liveLater)).toEqual(changed);
+    expect(list.map((p) => p.id)).toEqual(ids);
+    expect(list[1]!.name).toBe(nameA);
+    // A pack taken from the other copy keeps its card objects.
+    expect(list[1]!.cards[0]).toBe(held);
+    expect(held.ef).toBe(liveLater ? 2.5 : 2.65);
   });
 });

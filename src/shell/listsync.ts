@@ -245,11 +245,12 @@ export function diffByIdentity(
 
 /**
  * Takes another copy of a list into the live one, by pack id, in place: a pack only in
- * the other copy is added in front, a pack in both takes the other copy's content unless
- * the live copy was written later (`liveIsLater`), and a pack only in the live copy stays.
- * Used for a copy written while the database was out of reach. Returns the ids changed.
+ * the other copy is added (in front when that copy is the newer one, else after), a pack
+ * in both takes the other copy's content unless the live copy was written later
+ * (`liveIsLater`), and a pack only in the live copy stays. Used for a copy written while
+ * the database was out of reach. Returns the ids changed.
  */
-export function mergeCopy(rep: Replica, live: Rec[], other: readonly Rec[], liveIsLater: (id: string) => boolean): string[] {
+export function mergeCopy(rep: Replica, live: Rec[], other: readonly Rec[], liveIsLater: (id: string) => boolean, otherFirst = true): string[] {
   const changed: string[] = [];
   const added: Rec[] = [];
   for (const p of other) {
@@ -263,6 +264,7 @@ export function mergeCopy(rep: Replica, live: Rec[], other: readonly Rec[], live
       changed.push(id);
     }
   }
-  live.unshift(...added);
+  if (otherFirst) live.unshift(...added);
+  else live.push(...added);
   return changed;
 }
