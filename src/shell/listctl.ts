@@ -4,7 +4,7 @@
 
 import { textOf } from './html';
 import { STORE } from './keys';
-import type { ListLayout, PackText } from './listtext';
+import type { ListLayout } from './listtext';
 import type { Field, Replica, SyncOp } from './listsync';
 import type { ListRev } from './kv';
 import { state } from './state';
@@ -64,8 +64,8 @@ export interface ListCtl {
   prefetch: Promise<{ value: unknown; rev: ListRev } | null> | null;
   /** The writer worker has read the stored text ahead. */
   readAheadOff: boolean;
-  /** Ready-made texts of packs told whole, for the write that follows (by pack object). */
-  ready: WeakMap<object, { stamp: number; text: PackText }>;
+  /** Packs added or replaced, to tell the other tabs once the write has their text. */
+  toTell: Map<string, { stamp: number; add: boolean }>;
 }
 
 export function makeCtl(name: ListName): ListCtl {
@@ -93,7 +93,7 @@ export function makeCtl(name: ListName): ListCtl {
     fallbackKeys: [],
     prefetch: null,
     readAheadOff: false,
-    ready: new WeakMap(),
+    toTell: new Map(),
   };
 }
 

@@ -27,7 +27,6 @@ import {
   packsWrittenWhole,
   planListText,
   serialiseList,
-  serialisePack,
   serialisePackSteps,
   type ListChanges,
   type ListLayout,
@@ -205,7 +204,6 @@ function installChannel(): void {
   }
 }
 
-
 // ---- Start ---------------------------------------------------------------------
 
 let started = -1;
@@ -241,7 +239,7 @@ export function onVisibility(hidden: boolean): void {
     showRemoteChange();
   }
   // Back in view: messages may have been missed while the page was frozen.
-  for (const ctl of Object.values(lists)) void checkRev(ctl);
+  checkAll();
 }
 
 export function checkAll(): void {
@@ -256,7 +254,6 @@ export function checkAll(): void {
  * other values as they were written then. The local copies go once stored.
  */
 function mergeFallbackAtStart(): void {
-  // Settings and lists taken in are shown by the redraw that follows.
   if (kvBackend() !== 'idb') return;
   const entries = kvFallbackEntries();
   if (!entries.length) return;
@@ -291,19 +288,23 @@ function tell(ctl: ListCtl, op: SyncOp, items: object[] = [], now = false): void
   else queueOutbox();
 }
 
-/** A save without a hint: any pack in the list may have changed, the array included. */
+/**
+ * A save without a hint: any pack in the list may have changed, the array included.
+ * What changed is told now when it is small (a deletion, a new order); a pack added or
+ * replaced is told once the write has serialised it, in steps, after the next frame.
+ */
 export function saveAll(ctl: ListCtl): void {
   const list = live(ctl);
   const d = diffByIdentity(ctl.seen, ctl.seenOrder, list);
-  const byId = new Map(list.map((p) => [packId(p), p]));
-  for (const id of d.deleted) tell(ctl, { op: 'del', id, stamp: clock.next() });
+  for (const id of d.deleted) {
+    ctl.toTell.delete(id);
+    tell(ctl, { op: 'del', id, stamp: clock.next() });
+  }
   for (const id of [...d.added].reverse().concat(d.replaced)) {
-    const pack = byId.get(id)!;
-    const pt = serialisePack(pack, ctl.field);
     const stamp = clock.next();
-    ctl.ready.set(pack, { stamp, text: pt });
-    tell(ctl, { op: 'put', id, stamp, text: pt.text, add: d.added.includes(id) || undefined });
-    ctl.told.add(id);
+    const add = d.added.includes(id) || ctl.toTell.get(id)?.add === true;
+    recordLocal(rep(ctl), list, { op: 'put', id, stamp, text: '', add });
+    ctl.toTell.set(id, { stamp, add });
   }
   if (d.reordered) tell(ctl, { op: 'order', stamp: clock.next(), ids: list.map(packId) });
   ctl.pending.all = true;
@@ -311,12 +312,25 @@ export function saveAll(ctl: ListCtl): void {
   schedule();
 }
 
+/** Tells the other tabs the packs added or replaced, from the texts the write made. */
+function tellPacks(ctl: ListCtl, texts: ReadonlyMap<unknown, PackText>): void {
+  if (!ctl.toTell.size) return;
+  for (const [pack, t] of texts) {
+    const id = packId(pack);
+    const w = ctl.toTell.get(id);
+    // A pack changed again since it was queued is told with that later change.
+    if (!w || rep(ctl).packStamp.get(id) !== w.stamp) continue;
+    ctl.toTell.delete(id);
+    tell(ctl, { op: 'put', id, stamp: w.stamp, text: t.text, add: w.add || undefined }, [], true);
+    ctl.told.add(id);
+  }
+}
+
 /** A grade or its undo: only the cards it names are serialised again. */
 export function saveCards(hint: SaveHint): void {
   const ctl = lists.decks;
   const id = packId(hint.pack);
   const list = live(ctl);
-  ctl.ready.delete(hint.pack);
   // A pack deleted meanwhile (in another tab) stays deleted: its session's grades go nowhere.
   if (!list.includes(hint.pack as unknown as Rec)) return;
   const cards = Array.isArray(hint.pack.cards) ? hint.pack.cards : [];
@@ -413,11 +427,6 @@ async function readyTexts(ctl: ListCtl, packs: unknown[]): Promise<Map<unknown, 
   const out = new Map<unknown, PackText>();
   let until = performance.now() + SLICE_MS;
   for (const pack of packs) {
-    const pre = typeof pack === 'object' && pack !== null ? ctl.ready.get(pack) : undefined;
-    if (pre && pre.stamp === rep(ctl).packStamp.get(packId(pack))) {
-      out.set(pack, pre.text);
-      continue;
-    }
     const steps = serialisePackSteps(pack, ctl.field);
     for (;;) {
       const r = steps.next();
@@ -478,6 +487,7 @@ async function writeOnce(ctl: ListCtl): Promise<boolean> {
     const list = live(ctl).slice();
     const changes: ListChanges = { all: take.all, packs: take.packs, items: take.items };
     const texts = await readyTexts(ctl, packsWrittenWhole(list, ctl.field, layout, changes));
+    tellPacks(ctl, texts);
     // A whole write (a save without a hint) is planned without copying anything, but
     // compared with what is stored, to tell the other tabs about changes made in place.
     const plan = planListText(list, ctl.field, take.all ? null : layout, changes, texts);
