@@ -104,8 +104,12 @@ describe('two tabs changing one list', () => {
     applyOp(rep, list as unknown as Rec[], { op: 'put', id: 'a', stamp: 10, text: JSON.stringify(edited) });
     expect(list[0]!.cards[0]).toBe(held);
     expect(held.front).toBe('y!');
+    const before = list[0]!.cards;
     applyOp(rep, list as unknown as Rec[], { op: 'items', id: 'a', stamp: 11, items: [{ i: 5, id: 'a2', text: '{"id":"a2","front":"y!","ef":2.65}' }] });
     expect(held.ef).toBe(2.65);
+    // A new list of the same cards, so that counts kept per list are made again.
+    expect(list[0]!.cards).not.toBe(before);
+    expect(list[0]!.cards[0]).toBe(held);
   });
 
   it.each([

@@ -191,6 +191,9 @@ export function applyOp(rep: Replica, list: Rec[], op: SyncOp): boolean {
     rep.itemStamp.set(mine, op.stamp);
     changed = true;
   }
+  // The same cards in a new list: what is worked out per list (the homes' due counts)
+  // is worked out again, while a review keeps the card objects it holds.
+  if (changed) list[at]![rep.field] = items.slice();
   return changed;
 }
 
