@@ -87,6 +87,9 @@ test('two tabs: changes made in either reach the other, and after both reload ev
   await expect(b.locator('#app .pack', { hasText: 'Histoire' })).toHaveCount(0);
 
   const expectKept = async (p: Page) => {
+    // Written in pieces by the writer worker, the text is still JSON.stringify's own.
+    const text = (await readStore(p, 'brvn:decks'))!;
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
     const decks = await decksOf(p);
     expect(decks.map((d) => d.name).sort()).toEqual(['Anglais renommé', 'Chimie', 'Nouveau']);
     expect(decks.find((d) => d.id === 'z')!.cards[0]).toMatchObject({ queue: 'review', interval: 4 });
