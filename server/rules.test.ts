@@ -19,7 +19,7 @@ function val(db: Database, path: string): unknown {
 function attempt(db: Database, a: Access, now: number) {
   const as = db.as(a.as ? { uid: ids[a.as], provider: 'anonymous' } : null);
   if (a.op === 'read') return as.read(a.path, now);
-  const value = typeof a.value === 'function' ? a.value((p) => val(db, p)) : a.value;
+  const value = typeof a.value === 'function' ? a.value((p: string) => val(db, p)) : a.value;
   if (a.op === 'set') return as.write(a.path, value, { now });
   return as.update(a.path, value as Record<string, unknown>, now);
 }
@@ -52,7 +52,7 @@ describe('database.rules.json', () => {
     const tree = roomInPlay(ids, 'RMQ7Z', NOW);
     const answer: Access = { name: '', as: 'b', op: 'set', path: `rooms/RMQ7Z/answers/1/${ids.b}`, value: { sel: [1], ts: { '.sv': 'timestamp' } } };
     for (const state of ['lobby', 'question', 'reveal', 'end']) {
-      tree.rooms.RMQ7Z.state = state;
+      tree.rooms.RMQ7Z!.state = state;
       expect(attempt(targaryen.database(rules, tree, NOW), answer, NOW).allowed, state).toBe(state === 'question');
     }
   });
@@ -62,15 +62,15 @@ describe('database.rules.json', () => {
     const tree = roomInPlay(ids, 'RMQ7Z', NOW);
     const db = () => targaryen.database(rules, tree, NOW);
     expect(attempt(db(), claim('a'), NOW).allowed).toBe(false);
-    tree.rooms.RMQ7Z.players[ids.host]!.connected = false;
+    tree.rooms.RMQ7Z!.players![ids.host]!.connected = false;
     expect(attempt(db(), claim('a'), NOW).allowed).toBe(true);
     // A signed-in stranger with no record in the room cannot take it.
     const stranger = targaryen.database(rules, tree, NOW).as({ uid: 'uStranger' });
     expect(stranger.write('rooms/RMQ7Z/host', 'uStranger', { now: NOW }).allowed).toBe(false);
     // Nor can a player name someone else.
-    expect(attempt(db(), { ...claim('a'), value: ids.b }, NOW).allowed).toBe(false);
+    expect(attempt(db(), { name: '', as: 'a', op: 'set', path: 'rooms/RMQ7Z/host', value: ids.b }, NOW).allowed).toBe(false);
     // A departed host whose record is gone is not replaced either.
-    delete (tree.rooms.RMQ7Z.players as Record<string, unknown>)[ids.host];
+    delete (tree.rooms.RMQ7Z!.players as Record<string, unknown>)[ids.host];
     expect(attempt(db(), claim('a'), NOW).allowed).toBe(false);
   });
 });
