@@ -114,8 +114,12 @@ export function createRealtime(opts) {
 
   // ---- rules
 
-  /** @param {Conn} c */
-  const as = (c) => db.as(c.auth);
+  /**
+   * The tree as this client sees it. targaryen's `as(null)` keeps the user of the last
+   * write, so a signed-out client gets a database made afresh, with no user at all.
+   * @param {Conn} c
+   */
+  const as = (c) => (c.auth ? db.as(c.auth) : targaryen.database(db.rules, db.root));
 
   /**
    * @param {Conn} c
@@ -141,7 +145,7 @@ export function createRealtime(opts) {
    * @returns {{ status: string, changed?: string[][], merge?: Record<string, unknown> }}
    */
   function write(c, set, path, data, hash) {
-    checkValue(data);
+    if (set) checkValue(data);
     const now = clock();
     const at = joinPath(path);
     let result;
@@ -165,6 +169,7 @@ export function createRealtime(opts) {
       for (const rel of Object.keys(src)) {
         const relParts = splitPath(rel);
         if (relParts.length === 0) throw new InvalidData('Invalid update path');
+        checkValue(src[rel]);
         const full = [...path, ...relParts];
         if (changed.some((p) => covers(p, full) || covers(full, p))) throw new InvalidData('Overlapping update paths');
         changed.push(full);
@@ -275,15 +280,21 @@ export function createRealtime(opts) {
    * @param {unknown} data
    */
   function armOnDisconnect(c, set, path, data) {
-    checkValue(data);
     const now = clock();
     const at = joinPath(path);
     /** @type {Pending[]} */
     const items = [];
-    if (set) items.push({ set: true, path, data });
-    else {
+    if (set) {
+      checkValue(data);
+      items.push({ set: true, path, data });
+    } else {
       if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new InvalidData('Invalid update');
-      for (const [rel, v] of Object.entries(data)) items.push({ set: true, path: [...path, ...splitPath(rel)], data: v });
+      for (const [rel, v] of Object.entries(data)) {
+        checkValue(v);
+        const full = [...path, ...splitPath(rel)];
+        if (full.length === path.length || items.some((i) => covers(i.path, full) || covers(full, i.path))) throw new InvalidData('Invalid update path');
+        items.push({ set: true, path: full, data: v });
+      }
     }
     // Judged now, as the hosted service does, and again when it runs.
     const check = set

@@ -9,6 +9,7 @@ declare module 'targaryen' {
   }
   export interface Database {
     readonly root: unknown;
+    readonly rules: object;
     as(auth: object | null): Database;
     with(opts: { debug?: boolean; data?: unknown; now?: number }): Database;
     read(path: string, now?: number): Result;

@@ -46,8 +46,6 @@ export function firebaseRtdb(db: Database): Rtdb {
   let depth = 0;
   const queue: Array<() => void> = [];
   let flushing = false;
-  // Subscriptions by location: off() on a reference drops those made at its path.
-  const subs = new Map<string, Set<{ live: boolean; stop: () => void }>>();
 
   const flush = () => {
     flushing = false;
@@ -77,7 +75,9 @@ export function firebaseRtdb(db: Database): Rtdb {
   };
 
   const wrap = (r: DatabaseReference): RtdbRef => {
-    const key = r.toString();
+    // off() drops the subscriptions made through this reference, not those of another
+    // reference to the same place.
+    const subs = new Set<{ live: boolean; stop: () => void }>();
     return {
       child: (path) => wrap(child(r, path)),
       once: () =>
@@ -86,9 +86,7 @@ export function firebaseRtdb(db: Database): Rtdb {
         }),
       on(_event, cb, cancel) {
         const sub = { live: true, stop: () => {} };
-        let group = subs.get(key);
-        if (!group) subs.set(key, (group = new Set()));
-        group.add(sub);
+        subs.add(sub);
         sub.stop = within(() =>
           onValue(
             r,
@@ -97,20 +95,18 @@ export function firebaseRtdb(db: Database): Rtdb {
               deliver(() => {
                 if (!sub.live) return;
                 sub.live = false;
-                subs.get(key)?.delete(sub);
+                subs.delete(sub);
                 cancel?.(withCode(e));
               }),
           ),
         );
       },
       off() {
-        const group = subs.get(key);
-        if (!group) return;
-        subs.delete(key);
-        for (const sub of group) {
+        for (const sub of subs) {
           sub.live = false;
           sub.stop();
         }
+        subs.clear();
       },
       set: (v) => within(() => set(r, v)).catch(fail),
       remove: () => within(() => remove(r)).catch(fail),
