@@ -21,7 +21,7 @@ export async function client(url: string): Promise<Client> {
     name,
     uid,
     stop: async () => {
-      goOffline(mp.db);
+      goOffline(mp.sdk.database);
       await stopFirebase(name);
     },
   };
@@ -32,7 +32,7 @@ export const clients = (url: string, n: number) => Promise.all(Array.from({ leng
 /** Resolves once `test` holds for a value of the node, with that value. */
 export function until<T = unknown>(c: FirebaseMp, path: string, test: (v: T) => boolean, ms = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
-    const ref = c.rtdb.ref(path);
+    const ref = c.db.ref(path);
     const timer = setTimeout(() => {
       ref.off();
       reject(new Error(`timed out waiting at ${path}`));

@@ -37,7 +37,7 @@ afterAll(async () => {
   await srv.stop();
 });
 
-const enter = (c: Client, name: string) => c.rtdb.ref(`${r}/players/${c.uid}`).update({ name, joinedAt: TS, connected: true });
+const enter = (c: Client, name: string) => c.db.ref(`${r}/players/${c.uid}`).update({ name, joinedAt: TS, connected: true });
 
 /** Whether the raw library refuses the access: a rejected write, a refused read and listen. */
 async function refused(db: Database, step: Access): Promise<boolean> {
@@ -71,9 +71,9 @@ function asHostile(steps: Access[]): Access[] {
 
 it('refuses every forbidden access of a hostile client while the others play on', async () => {
   // The room as the game makes it, up to question 1 open.
-  await host.rtdb.ref(`${r}/host`).transaction((v) => (v === null ? host.uid : undefined));
-  await host.rtdb.ref(`roomKeys/${code}`).set(KEYS);
-  await host.rtdb.ref(r).update({
+  await host.db.ref(`${r}/host`).transaction((v) => (v === null ? host.uid : undefined));
+  await host.db.ref(`roomKeys/${code}`).set(KEYS);
+  await host.db.ref(r).update({
     meta: { packName: 'Géographie + Maths', total: 2, secs: 30, createdAt: TS, round: 1 },
     questions: [
       { q: 'Capitale de la France ?', o: ['Lyon', 'Paris', 'Nice'] },
@@ -84,15 +84,15 @@ it('refuses every forbidden access of a hostile client while the others play on'
   });
   await Promise.all([enter(host, 'Hôte'), enter(a, 'Alice'), enter(b, 'Bruno'), enter(x, 'Xavier')]);
   const states: string[] = [];
-  a.rtdb.ref(r).on('value', (s) => {
+  a.db.ref(r).on('value', (s) => {
     const st = (s.val() as { state?: string } | null)?.state;
     if (st && states.at(-1) !== st) states.push(st);
   });
-  await host.rtdb.ref(r).update({ cur: '0', state: 'question', 'qStart/0': TS });
-  await a.rtdb.ref(`${r}/answers/0/${a.uid}`).set({ sel: [1], ts: TS });
-  await host.rtdb.ref(r).update({ 'reveal/0': (await host.rtdb.ref(`roomKeys/${code}/0`).once('value')).val(), state: 'reveal' });
-  await host.rtdb.ref(r).update({ cur: '1', state: 'question', 'qStart/1': TS });
-  await x.rtdb.ref(`rooms/${FRESH}/host`).transaction((v) => (v === null ? x.uid : undefined));
+  await host.db.ref(r).update({ cur: '0', state: 'question', 'qStart/0': TS });
+  await a.db.ref(`${r}/answers/0/${a.uid}`).set({ sel: [1], ts: TS });
+  await host.db.ref(r).update({ 'reveal/0': (await host.db.ref(`roomKeys/${code}/0`).once('value')).val(), state: 'reveal' });
+  await host.db.ref(r).update({ cur: '1', state: 'question', 'qStart/1': TS });
+  await x.db.ref(`rooms/${FRESH}/host`).transaction((v) => (v === null ? x.uid : undefined));
   const deniedBefore = srv.stats().denied;
 
   const table = forbidden(ids, code);
@@ -103,13 +103,13 @@ it('refuses every forbidden access of a hostile client while the others play on'
   const results: Array<readonly [string, boolean]> = [];
   await Promise.all([
     (async () => {
-      for (const s of first) results.push([s.name, await refused(x.db, s)]);
+      for (const s of first) results.push([s.name, await refused(x.sdk.database, s)]);
     })(),
-    sleep(10).then(() => b.rtdb.ref(`${r}/answers/1/${b.uid}`).set({ sel: [0, 2], ts: TS })),
+    sleep(10).then(() => b.db.ref(`${r}/answers/1/${b.uid}`).set({ sel: [0, 2], ts: TS })),
   ]);
-  await x.rtdb.ref(`${r}/answers/1/${x.uid}`).set({ sel: [0, 2], ts: TS });
+  await x.db.ref(`${r}/answers/1/${x.uid}`).set({ sel: [0, 2], ts: TS });
   const second = table.filter((s) => later.has(s.name));
-  for (const s of second) results.push([s.name, await refused(x.db, s)]);
+  for (const s of second) results.push([s.name, await refused(x.sdk.database, s)]);
   // A client that never signed in.
   const outsider = getDatabase(initializeApp(firebaseSettings(srv.url).config, 'outsider'));
   for (const s of table.filter((s) => s.as === null)) results.push([s.name, await refused(outsider, s)]);
@@ -119,11 +119,11 @@ it('refuses every forbidden access of a hostile client while the others play on'
   expect(srv.stats().denied - deniedBefore).toBe(results.length - table.filter((s) => s.op === 'read').length);
 
   // The game ends as the four played it, untouched by any attempt.
-  await host.rtdb.ref(r).update({ 'reveal/1': (await host.rtdb.ref(`roomKeys/${code}/1`).once('value')).val(), state: 'reveal' });
-  await host.rtdb.ref(r).update({ state: 'end' });
+  await host.db.ref(r).update({ 'reveal/1': (await host.db.ref(`roomKeys/${code}/1`).once('value')).val(), state: 'reveal' });
+  await host.db.ref(r).update({ state: 'end' });
   await until(a, `${r}/state`, (v) => v === 'end');
   // As a player's client reads it (lists come back as lists).
-  const room = (await b.rtdb.ref(r).once('value')).val() as any;
+  const room = (await b.db.ref(r).once('value')).val() as any;
   expect(room.host).toBe(host.uid);
   expect(room.answers).toEqual([
     { [a.uid]: { sel: [1], ts: room.answers[0][a.uid].ts } },
@@ -137,7 +137,7 @@ it('refuses every forbidden access of a hostile client while the others play on'
     [x.uid]: ['Xavier', true],
   });
   expect(Object.keys(room.meta).sort()).toEqual(['createdAt', 'packName', 'round', 'secs', 'total']);
-  expect((await host.rtdb.ref(`roomKeys/${code}`).once('value')).val()).toEqual(KEYS);
+  expect((await host.db.ref(`roomKeys/${code}`).once('value')).val()).toEqual(KEYS);
   expect(Object.keys(srv.value('rooms') as object).sort()).toEqual([FRESH, code].sort());
   expect(srv.value(`rooms/${FRESH}`)).toEqual({ host: x.uid });
   expect(states).toEqual(['lobby', 'question', 'reveal', 'question', 'reveal', 'end']);

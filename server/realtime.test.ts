@@ -106,14 +106,14 @@ describe('the node hash', () => {
 
   it.each(values)('agrees with the library’s for %s, so a transaction on it is never stale', async (_, v) => {
     const path = `h/${Math.random().toString(36).slice(2)}`;
-    await c.rtdb.ref(path).set(v);
+    await c.db.ref(path).set(v);
     // Held while the transaction runs, so that the library starts from the server's value.
     let stop = () => {};
     const snap = await new Promise<DataSnapshot>((res) => {
-      stop = onValue(dbRef(c.db, path), res);
+      stop = onValue(dbRef(c.sdk.database, path), res);
     });
     const stale = srv.stats().stale;
-    const t = await runTransaction(dbRef(c.db, path), (cur) => cur);
+    const t = await runTransaction(dbRef(c.sdk.database, path), (cur) => cur);
     stop();
     expect(t.committed).toBe(true);
     expect(srv.stats().stale).toBe(stale);
@@ -138,7 +138,7 @@ describe('the node hash', () => {
 
   it('answers "datastale" to a transaction made on an old value, and leaves the value', async () => {
     const p = await raw(srv.url, await tokenFor(srv));
-    await c.rtdb.ref('h/stale').set(1);
+    await c.db.ref('h/stale').set(1);
     const reply = await p.send('p', { p: '/h/stale', d: 2, h: '' });
     expect(reply.s).toBe('datastale');
     expect(srv.value('h/stale')).toBe(1);

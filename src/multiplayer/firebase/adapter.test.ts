@@ -33,33 +33,33 @@ afterAll(async () => {
 
 describe('the online room handle', () => {
   it('reads once: an absent node, then a written one, from another client', async () => {
-    const none = await a.rtdb.ref('t/once').once('value');
+    const none = await a.db.ref('t/once').once('value');
     expect([none.exists(), none.val()]).toEqual([false, null]);
-    await b.rtdb.ref('t').child('once/deep').set({ n: 1, list: ['x', 'y'] });
-    const got = await a.rtdb.ref('t/once').once('value');
+    await b.db.ref('t').child('once/deep').set({ n: 1, list: ['x', 'y'] });
+    const got = await a.db.ref('t/once').once('value');
     expect(got.exists()).toBe(true);
     expect(got.val()).toEqual({ deep: { n: 1, list: ['x', 'y'] } });
   });
 
   it('calls a subscriber after the call, never inside it, also with the value at hand and for its own writes', async () => {
     const first: unknown[] = [];
-    const subA = a.rtdb.ref('t/sub');
+    const subA = a.db.ref('t/sub');
     subA.on('value', (s) => first.push(s.val()));
     await until(a, 't/sub', () => true);
     // The value is now cached: the library would call a second subscriber at once.
     const second: unknown[] = [];
-    const subB = a.rtdb.ref('t/sub');
+    const subB = a.db.ref('t/sub');
     subB.on('value', (s) => second.push(s.val()));
     expect(second).toEqual([]);
     await Promise.resolve();
     expect(second).toEqual([null]);
-    const write = a.rtdb.ref('t/sub').set(5);
+    const write = a.db.ref('t/sub').set(5);
     expect(second).toEqual([null]);
     await write;
     expect(second).toEqual([null, 5]);
     subA.off();
     subB.off();
-    await b.rtdb.ref('t/sub').set(6);
+    await b.db.ref('t/sub').set(6);
     await sleep(50);
     expect(first).toEqual([null, 5]);
     expect(second).toEqual([null, 5]);
@@ -67,14 +67,14 @@ describe('the online room handle', () => {
 
   it('sees every change below a subscribed node, from each of three clients, in the order the server applied them', async () => {
     const seen: Array<Record<string, number> | null> = [];
-    b.rtdb.ref('t/room').on('value', (s) => seen.push(s.val() as Record<string, number> | null));
+    b.db.ref('t/room').on('value', (s) => seen.push(s.val() as Record<string, number> | null));
     await until(b, 't/room', () => true).catch(() => {});
-    await a.rtdb.ref('t/room/a').set(1);
-    await c.rtdb.ref('t/room/c').set(3);
-    await a.rtdb.ref('t/room').update({ a: 2, 'deep/er': 9 });
-    await c.rtdb.ref('t/room/c').remove();
+    await a.db.ref('t/room/a').set(1);
+    await c.db.ref('t/room/c').set(3);
+    await a.db.ref('t/room').update({ a: 2, 'deep/er': 9 });
+    await c.db.ref('t/room/c').remove();
     await until(b, 't/room', (v: Record<string, unknown> | null) => !!v && !('c' in v) && v.a === 2);
-    b.rtdb.ref('t/room').off();
+    b.db.ref('t/room').off();
     expect(seen.at(-1)).toEqual({ a: 2, deep: { er: 9 } });
     // Each step shows once, in order (the first value may be the empty node).
     const steps = seen.filter(Boolean).map((v) => JSON.stringify(v));
@@ -87,9 +87,9 @@ describe('the online room handle', () => {
   });
 
   it('updates several nodes in one step, a null deleting', async () => {
-    await a.rtdb.ref('t/up').set({ keep: 1, drop: 2, n: { x: 1 } });
-    await a.rtdb.ref('t/up').update({ drop: null, 'n/y': 2, 'm/z': RTDB_TIMESTAMP });
-    const v = (await c.rtdb.ref('t/up').once('value')).val() as { keep: number; n: object; m: { z: number }; drop?: number };
+    await a.db.ref('t/up').set({ keep: 1, drop: 2, n: { x: 1 } });
+    await a.db.ref('t/up').update({ drop: null, 'n/y': 2, 'm/z': RTDB_TIMESTAMP });
+    const v = (await c.db.ref('t/up').once('value')).val() as { keep: number; n: object; m: { z: number }; drop?: number };
     expect(v.keep).toBe(1);
     expect(v.drop).toBeUndefined();
     expect(v.n).toEqual({ x: 1, y: 2 });
@@ -97,30 +97,30 @@ describe('the online room handle', () => {
   });
 
   it('runs racing transactions to one result, retrying on the value that won', async () => {
-    await a.rtdb.ref('t/count').set(0);
+    await a.db.ref('t/count').set(0);
     const before = srv.stats().stale;
-    const inc = (x: Client) => x.rtdb.ref('t/count').transaction((v) => ((v as number) ?? 0) + 1);
+    const inc = (x: Client) => x.db.ref('t/count').transaction((v) => ((v as number) ?? 0) + 1);
     const results = await Promise.all(Array.from({ length: 15 }, () => [inc(a), inc(b)]).flat());
     expect(results.every((r) => r.committed)).toBe(true);
-    expect((await c.rtdb.ref('t/count').once('value')).val()).toBe(30);
+    expect((await c.db.ref('t/count').once('value')).val()).toBe(30);
     expect(srv.stats().stale).toBeGreaterThan(before);
   });
 
   it('lets exactly one of several claimants commit, and the others abandon', async () => {
-    const claim = (x: Client) => x.rtdb.ref('t/seat').transaction((v) => (v === null ? x.uid : undefined));
+    const claim = (x: Client) => x.db.ref('t/seat').transaction((v) => (v === null ? x.uid : undefined));
     const results = await Promise.all([a, b, c].map(claim));
     expect(results.filter((r) => r.committed)).toHaveLength(1);
-    const winner = (await a.rtdb.ref('t/seat').once('value')).val();
+    const winner = (await a.db.ref('t/seat').once('value')).val();
     for (const r of results) expect(r.snapshot.val()).toBe(winner);
   });
 
   it('writes on a client’s disconnection, and not once withdrawn', async () => {
     const x = await client(srv.url);
-    await x.rtdb.ref('t/gone/x').set('here');
-    await x.rtdb.ref('t/gone/x').onDisconnect().set({ at: RTDB_TIMESTAMP });
-    await x.rtdb.ref('t/gone/y').onDisconnect().set('y');
-    await x.rtdb.ref('t/gone/y').onDisconnect().cancel();
-    goOffline(x.db);
+    await x.db.ref('t/gone/x').set('here');
+    await x.db.ref('t/gone/x').onDisconnect().set({ at: RTDB_TIMESTAMP });
+    await x.db.ref('t/gone/y').onDisconnect().set('y');
+    await x.db.ref('t/gone/y').onDisconnect().cancel();
+    goOffline(x.sdk.database);
     const v = await until<{ x: { at: number }; y?: string } | null>(a, 't/gone', (v) => typeof v?.x === 'object');
     expect(v!.y).toBeUndefined();
     expect(Math.abs(v!.x.at - (Date.now() + SKEW))).toBeLessThan(1000);
@@ -130,8 +130,8 @@ describe('the online room handle', () => {
   it('applies a killed process’s on-disconnect write to the room', async () => {
     // A room where the kid may enter: claimed and prepared by a.
     const code = 'KQ7ZZ';
-    await a.rtdb.ref(`rooms/${code}/host`).transaction((v) => (v === null ? a.uid : undefined));
-    await a.rtdb.ref(`rooms/${code}`).update({
+    await a.db.ref(`rooms/${code}/host`).transaction((v) => (v === null ? a.uid : undefined));
+    await a.db.ref(`rooms/${code}`).update({
       meta: { packName: 'P', total: 1, secs: 30, createdAt: RTDB_TIMESTAMP, round: 1 },
       questions: [{ q: 'Q', o: ['a', 'b'] }],
       state: 'lobby',
@@ -147,15 +147,15 @@ describe('the online room handle', () => {
   it('gives the service clock offset and reports each reconnection', async () => {
     const offsets: number[] = [];
     const ups: boolean[] = [];
-    a.rtdb.ref('.info/serverTimeOffset').on('value', (s) => offsets.push(s.val() as number));
-    a.rtdb.ref('.info/connected').on('value', (s) => ups.push(s.val() as boolean));
+    a.db.ref('.info/serverTimeOffset').on('value', (s) => offsets.push(s.val() as number));
+    a.db.ref('.info/connected').on('value', (s) => ups.push(s.val() as boolean));
     await sleep(50);
-    goOffline(a.db);
-    goOnline(a.db);
+    goOffline(a.sdk.database);
+    goOnline(a.sdk.database);
     await until(a, '.info/connected', (v) => v === true);
     await sleep(50);
-    a.rtdb.ref('.info/serverTimeOffset').off();
-    a.rtdb.ref('.info/connected').off();
+    a.db.ref('.info/serverTimeOffset').off();
+    a.db.ref('.info/connected').off();
     expect(Math.abs(offsets.at(-1)! - SKEW)).toBeLessThan(500);
     expect(ups.filter((u) => u).length).toBeGreaterThanOrEqual(2);
     expect(ups).toContain(false);
@@ -163,25 +163,25 @@ describe('the online room handle', () => {
 
   it('carries values far over one frame, both ways, text with accents and emoji intact', async () => {
     const big = Array.from({ length: 3000 }, (_, i) => `Élément n° ${i} — « ok »`).join(' ');
-    await a.rtdb.ref('t/big').set({ text: big, list: Array.from({ length: 2000 }, (_, i) => i * 1.5) });
-    const back = (await b.rtdb.ref('t/big').once('value')).val() as { text: string; list: number[] };
+    await a.db.ref('t/big').set({ text: big, list: Array.from({ length: 2000 }, (_, i) => i * 1.5) });
+    const back = (await b.db.ref('t/big').once('value')).val() as { text: string; list: number[] };
     expect(back.text).toBe(big);
     expect(back.list[1999]).toBe(2998.5);
     // Emoji written in small pieces, read back as one large value: the server's cuts fall
     // between characters.
     const emoji = '😀'.repeat(9000);
-    await Promise.all(Array.from({ length: 6 }, (_, i) => a.rtdb.ref(`t/emoji/${i}`).set(emoji.slice(0, 2000))));
-    const many = (await c.rtdb.ref('t/emoji').once('value')).val() as string[];
+    await Promise.all(Array.from({ length: 6 }, (_, i) => a.db.ref(`t/emoji/${i}`).set(emoji.slice(0, 2000))));
+    const many = (await c.db.ref('t/emoji').once('value')).val() as string[];
     expect(many.join('')).toBe(emoji.slice(0, 2000).repeat(6));
   });
 
   it('sends a refused read to the second callback with the service’s code, and refused writes reject with it', async () => {
-    const err = await new Promise<RtdbError>((resolve) => a.rtdb.ref('hidden').on('value', () => {}, resolve));
+    const err = await new Promise<RtdbError>((resolve) => a.db.ref('hidden').on('value', () => {}, resolve));
     expect(err.code).toBe('PERMISSION_DENIED');
-    await expect(a.rtdb.ref('hidden/x').once('value')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await expect(a.rtdb.ref('rooms/ZZZZZ/state').set('end')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await expect(a.rtdb.ref('rooms/ZZZZZ').update({ state: 'end' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await expect(a.rtdb.ref('rooms/ZZZZ2/host').transaction(() => 'someone else')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(a.db.ref('hidden/x').once('value')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(a.db.ref('rooms/ZZZZZ/state').set('end')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(a.db.ref('rooms/ZZZZZ').update({ state: 'end' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(a.db.ref('rooms/ZZZZ2/host').transaction(() => 'someone else')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
   it('keeps the same user through a second start of the client in the same session', async () => {

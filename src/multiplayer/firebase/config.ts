@@ -51,3 +51,16 @@ export function connectSources(hosted: FirebaseWebConfig | null): string[] {
   out.push('https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com');
   return out;
 }
+
+/**
+ * The page with its content-security policy opened to the hosted project's hosts (the
+ * build calls this); unchanged for the embedded server. Fails when the policy has no
+ * `connect-src 'self'` to extend, rather than build a page that cannot reach its rooms.
+ */
+export function withRoomHosts(html: string, hosted: FirebaseWebConfig | null): string {
+  const extra = connectSources(hosted);
+  if (!extra.length) return html;
+  const directive = "connect-src 'self'";
+  if (html.split(directive).length !== 2) throw new Error(`index.html: expected one "${directive}" in its content-security policy`);
+  return html.replace(directive, `${directive} ${extra.join(' ')}`);
+}

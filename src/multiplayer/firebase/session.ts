@@ -18,14 +18,13 @@ import type { FirebaseSettings } from './config';
 
 export interface FirebaseMp {
   /** The room handle over this client's database. */
-  rtdb: Rtdb;
+  db: Rtdb;
   /** The signed-in user's id; signs in anonymously when the saved session has none. */
   signIn(): Promise<string>;
   /** The service's timestamp placeholder. */
   timestamp(): object;
-  app: FirebaseApp;
-  auth: Auth;
-  db: Database;
+  /** The library's own objects, for tests and tools. */
+  sdk: { app: FirebaseApp; auth: Auth; database: Database };
 }
 
 const started = new Map<string, FirebaseMp>();
@@ -72,7 +71,7 @@ export function startFirebase(settings: FirebaseSettings, name = '[DEFAULT]'): F
     return pending;
   };
 
-  const mp: FirebaseMp = { rtdb: firebaseRtdb(db), signIn, timestamp: serverTimestamp, app, auth, db };
+  const mp: FirebaseMp = { db: firebaseRtdb(db), signIn, timestamp: serverTimestamp, sdk: { app, auth, database: db } };
   started.set(name, mp);
   return mp;
 }
@@ -82,5 +81,5 @@ export async function stopFirebase(name = '[DEFAULT]'): Promise<void> {
   const mp = started.get(name);
   if (!mp) return;
   started.delete(name);
-  await deleteApp(mp.app);
+  await deleteApp(mp.sdk.app);
 }
