@@ -18,7 +18,7 @@ export function ensureFirebaseMp(): Promise<FirebaseMp> {
   loading ??= import('./session')
     .then(
       (m) => {
-        if (typeof m?.startFirebase !== 'function') throw sdkError('startFirebase missing');
+        if (!m || !('startFirebase' in m) || typeof m.startFirebase !== 'function') throw sdkError('startFirebase missing');
         return m;
       },
       (e) => {
