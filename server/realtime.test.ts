@@ -275,6 +275,48 @@ describe('the rules, on every kind of access', () => {
     b.close();
   });
 
+  it('judges an on-disconnect write again when it runs: a closed room does not come back', async () => {
+    const [th, tp] = await Promise.all([tokenFor(srv), tokenFor(srv)]);
+    const [h, p] = await Promise.all([raw(srv.url, th), raw(srv.url, tp)]);
+    const [uh, up] = [uidOf(th), uidOf(tp)];
+    const r = '/rooms/QDQ22';
+    expect((await h.send('p', { p: `${r}/host`, d: uh, h: '' })).s).toBe('ok');
+    const meta = { packName: 'P', total: 1, secs: 30, createdAt: { '.sv': 'timestamp' }, round: 1 };
+    expect((await h.send('m', { p: r, d: { meta, questions: [{ q: 'Q', o: ['a', 'b'] }], state: 'lobby', cur: '0' } })).s).toBe('ok');
+    expect((await p.send('m', { p: `${r}/players/${up}`, d: { name: 'P', joinedAt: { '.sv': 'timestamp' }, connected: true } })).s).toBe('ok');
+    expect((await p.send('o', { p: `${r}/players/${up}/connected`, d: false })).s).toBe('ok');
+    expect((await h.send('p', { p: r, d: null })).s).toBe('ok');
+    p.close();
+    await sleep(100);
+    expect(srv.value('rooms/QDQ22')).toBeNull();
+    h.close();
+  });
+
+  it('ends a listen that the rules no longer allow: a replaced host hears no more keys', async () => {
+    const [th, ta] = await Promise.all([tokenFor(srv), tokenFor(srv)]);
+    const [h, a] = await Promise.all([raw(srv.url, th), raw(srv.url, ta)]);
+    const [uh, ua] = [uidOf(th), uidOf(ta)];
+    const r = '/rooms/TKQ22';
+    await h.send('p', { p: `${r}/host`, d: uh, h: '' });
+    const meta = { packName: 'P', total: 1, secs: 30, createdAt: { '.sv': 'timestamp' }, round: 1 };
+    await h.send('m', { p: r, d: { meta, questions: [{ q: 'Q', o: ['a', 'b'] }], state: 'lobby', cur: '0' } });
+    await h.send('p', { p: '/roomKeys/TKQ22', d: [{ c: [0], e: '' }] });
+    const player = (name: string) => ({ name, joinedAt: { '.sv': 'timestamp' }, connected: true });
+    await h.send('m', { p: `${r}/players/${uh}`, d: player('H') });
+    await a.send('m', { p: `${r}/players/${ua}`, d: player('A') });
+    expect((await h.send('q', { p: '/roomKeys/TKQ22', h: '' })).s).toBe('ok');
+    await h.send('p', { p: `${r}/players/${uh}/connected`, d: false });
+    expect((await a.send('p', { p: `${r}/host`, d: ua })).s).toBe('ok');
+    const mark = h.inbox.length;
+    expect((await a.send('p', { p: '/roomKeys/TKQ22', d: [{ c: [1], e: 'secret' }] })).s).toBe('ok');
+    await sleep(50);
+    const got = h.pushes(mark);
+    expect(got.map((m) => m.d.a)).toEqual(['c']);
+    expect(JSON.stringify(got)).not.toContain('secret');
+    h.close();
+    a.close();
+  });
+
   it('takes only tokens that it signed and that have not expired', async () => {
     const p = await raw(srv.url);
     const forged = createAuth({ secret: 'another server' }).signUp().idToken;
