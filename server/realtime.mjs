@@ -154,13 +154,20 @@ export function createRealtime(opts) {
     /** @type {string[][]} */
     let changed;
     if (set) {
-      if (hash !== undefined && nodeHash(root().$child(at)) !== hash) {
-        stats.stale++;
-        return { status: 'datastale' };
-      }
       const value = resolveServerValues(data, now, (rel) => valueAt([...path, ...rel]));
       result = as(c).write(at, value, { now });
       changed = [path];
+      // A transaction is judged before its hash is compared, and needs the right to read:
+      // otherwise "datastale" against a refusal would tell a client whether a value it may
+      // not read (a room's right answers) hashes as it guessed.
+      if (hash !== undefined && result.allowed && !mayRead(c, path)) {
+        stats.denied++;
+        return { status: 'permission_denied' };
+      }
+      if (hash !== undefined && result.allowed && nodeHash(root().$child(at)) !== hash) {
+        stats.stale++;
+        return { status: 'datastale' };
+      }
     } else {
       if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new InvalidData('Invalid update');
       patch = {};

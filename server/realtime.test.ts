@@ -264,6 +264,14 @@ describe('the rules, on every kind of access', () => {
     expect(mixed.s).toBe('permission_denied');
     expect(srv.value('t')).toEqual({ [ua]: 1 });
     expect((await a.send('p', { p: `/t/${ub}`, d: 3, h: '' })).s).toBe('permission_denied');
+    // A transaction on a value it may not read is refused whatever its hash, so the answer
+    // says nothing of the value.
+    const secret = [0, 2];
+    await b.send('p', { p: `/t/${ub}`, d: { c: secret } });
+    const right = nodeHash((targaryen.database(open, { c: secret }).root as any));
+    const c2 = await raw(srv.url, await tokenFor(srv));
+    for (const h of [right, 'wrong']) expect((await c2.send('p', { p: `/t/${ub}`, d: 1, h })).s).toBe('permission_denied');
+    c2.close();
     expect((await a.send('q', { p: '/rooms', h: '' })).s).toBe('permission_denied');
     expect((await a.send('g', { p: '/roomKeys/RMQ7Z', q: {} })).s).toBe('permission_denied');
     expect((await b.send('q', { p: '/t', h: '' })).s).toBe('ok');
