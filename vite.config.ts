@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { offlineShell } from './scripts/offline-build.mjs';
 import { FIREBASE_WEB_CONFIG, withRoomHosts } from './src/multiplayer/firebase/config';
 
 // With a hosted realtime database set, the page's policy lets it reach exactly its hosts.
@@ -7,7 +8,7 @@ const roomHosts = (): Plugin => ({ name: 'borvane-room-hosts', transformIndexHtm
 // Relative asset paths let the same build run at a site root or in any sub-folder.
 export default defineConfig({
   base: './',
-  plugins: [roomHosts()],
+  plugins: [offlineShell(), roomHosts()],
   build: {
     target: 'es2022',
     outDir: process.env.BRVN_OUT_DIR || 'dist',
@@ -15,6 +16,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
+  // The reading worker loads the ZIP reader as a chunk of its own, which needs module workers.
+  worker: { format: 'es' },
   preview: { port: Number(process.env.BRVN_PORT || 4173), strictPort: true, host: '127.0.0.1' },
   server: { port: 5173 },
 });

@@ -4,22 +4,62 @@
 import { renderManage } from '../authoring/manager';
 import { renderPackEditor } from '../authoring/editor';
 import { mp, renderMp } from '../multiplayer/mp';
-import { renderReview, startReview } from '../review/session';
+import { countDueCards } from '../review/scheduler';
+import { getReviewPack, renderReview, startReview } from '../review/session';
 import { openStudio } from '../studio/studio';
 import { registerActions } from '../shell/actions';
 import { choiceButton } from '../shell/choice';
 import { html, textOf, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
-import { packSize, plural } from '../shell/records';
+import { now } from '../shell/clock';
+import { deckCards, packSize, plural } from '../shell/records';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
-import type { Deck, Kind, QcmSet } from '../shell/types';
+import type { Card, Deck, Kind, QcmSet } from '../shell/types';
 
-function packButton(kind: Kind, p: Deck | QcmSet): Html {
+// Due counts per card list, kept until the list changes or its next card falls due.
+// Editing, importing and saving give a pack a new list; grades change cards in place,
+// and only during a session of that pack, whose screen forgets its count.
+interface DueCount {
+  length: number;
+  due: number;
+  next: number;
+}
+const dueCounts = new WeakMap<Card[], DueCount>();
+let counted = false;
+
+function dueNow(d: Deck, t: number): number {
+  const cards = deckCards(d);
+  if (cards.length === 0) return 0;
+  let c = dueCounts.get(cards);
+  if (!c || c.length !== cards.length || t >= c.next) {
+    c = { length: cards.length, ...countDueCards(cards, t) };
+    dueCounts.set(cards, c);
+    counted = true;
+  }
+  return c.due;
+}
+
+/** The due count of every card pack; a pass that counted is marked for the benchmarks. */
+function dueCountsNow(decks: readonly Deck[]): number[] {
+  const t = now();
+  const t0 = performance.now();
+  counted = false;
+  const out = decks.map((d) => dueNow(d, t));
+  if (counted) {
+    performance.clearMeasures('brvn-due');
+    performance.measure('brvn-due', { start: t0, end: performance.now() });
+  }
+  return out;
+}
+
+function packButton(kind: Kind, p: Deck | QcmSet, due = 0): Html {
   const n = packSize(kind, p);
   const count = kind === 'cards' ? plural(n, 'carte', 'cartes') : plural(n, 'question', 'questions');
   return html`<li><button type="button" class="pack" data-act="startReview" data-kind="${kind}" data-id="${textOf(p.id)}">
-    <span class="pack__name">${textOf(p.name)}</span><span class="pack__count">${count}</span>
+    <span class="pack__name">${textOf(p.name)}</span><span class="pack__count">${count}</span>${
+      due > 0 ? html`<span class="pack__due">${due} à revoir</span>` : ''
+    }
   </button></li>`;
 }
 
@@ -30,6 +70,8 @@ function manageLink(label: string): Html {
 function renderCardsHome(): Html {
   const decks = state.decks;
   const has = decks.length > 0;
+  const dues = has ? dueCountsNow(decks) : [];
+  const rows = decks.map((d, i) => packButton('cards', d, dues[i]));
   return html`<section class="home" aria-labelledby="home-title">
     <h1 class="home__title" id="home-title">Cartes</h1>
     <p class="home__lead">Révision par cartes mémoire.</p>
@@ -38,7 +80,7 @@ function renderCardsHome(): Html {
         ? { act: 'startFirst', icon: ICONS.cards, title: 'Révision solo', desc: 'Parcourez vos paquets enregistrés.' }
         : { act: 'openStudio', icon: ICONS.cards, title: 'Révision solo', desc: 'Crée ton premier paquet avec le Studio.' },
     )}</div>
-    ${has ? html`<p class="home__hint">Choisissez un paquet à réviser.</p><ul class="packs">${decks.map((d) => packButton('cards', d))}</ul>` : ''}
+    ${has ? html`<p class="home__hint">Choisissez un paquet à réviser.</p><ul class="packs">${rows}</ul>` : ''}
     ${manageLink('Gérer mes paquets')}
   </section>`;
 }
@@ -69,7 +111,11 @@ export function renderCards(): Html {
   const v = state.view;
   if (v.cards === 'manage') return renderManage('cards');
   if (v.cards === 'editor') return renderPackEditor();
-  if (v.review && v.review.kind === 'cards') return renderReview();
+  if (v.review && v.review.kind === 'cards') {
+    const pack = getReviewPack(v.review) as Deck | null;
+    if (pack) dueCounts.delete(deckCards(pack));
+    return renderReview();
+  }
   return renderCardsHome();
 }
 

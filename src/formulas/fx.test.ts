@@ -55,6 +55,13 @@ describe('fx', () => {
     ['Hsqrt(2)', 'H√(2)'],
     ['_e- x, Hp(x), He- e-, e−', '_e- x, Hp(x), He- e^{−}, e^{−}'],
     ['HHHHab COVID Gaz (OH)Hab', 'HHHHab COVID Gaz (OH)Hab'],
+    // The hyphen of an arrow written without spaces is no charge.
+    ['2H2+O2->2H2O', '2H_{2}+O_{2}→2H_{2}O'],
+    ['H2O->H2', 'H_{2}O→H_{2}'],
+    ['CH4+2O2-->CO2+2H2O', 'CH_{4}+2O_{2}→CO_{2}+2H_{2}O'],
+    ['Fe3+->Fe2+, Cl-->Cl2', 'Fe^{3+}→Fe^{2+}, Cl→Cl_{2}'],
+    ['x^2->y, x^->y, 2e->x', 'x^{2}→y, x^→y, 2e→x'],
+    ['Na+>K+', 'Na^{+}&gt;K^{+}'],
     ['(H2O)Hab, H2Oab', '(H_{2}O)Hab, H2Oab'],
     [null, ''],
     [undefined, ''],
@@ -119,12 +126,12 @@ describe('pieces', () => {
 
 // The same rules written as one backtracking pattern: slow, but plainly what they say.
 const SIGN = '[+\\-\u2212]';
-const LONE_SIGN = `${SIGN}(?![A-Za-z0-9(])`;
+const LONE_SIGN = `(?!-{1,2}>)${SIGN}(?![A-Za-z0-9(])`;
 const UNIT = '[A-Z][a-z]?\\d*';
 const REF = new RegExp(
   [
     '(<=>|<->|<-|<=|-{1,2}>|=>|>=|!=|\\+/-|~=)',
-    `\\^(?:\\{([^{}]*)\\}|\\(([^()]*)\\)|(${SIGN}?\\d+(?:[.,]\\d+)?(?:${LONE_SIGN})?)|(${SIGN}(?![A-Za-z0-9]))|([A-Za-z]))`,
+    `\\^(?:\\{([^{}]*)\\}|\\(([^()]*)\\)|(${SIGN}?\\d+(?:[.,]\\d+)?(?:${LONE_SIGN})?)|((?!-{1,2}>)${SIGN}(?![A-Za-z0-9]))|([A-Za-z]))`,
     '_(?:\\{([^{}]*)\\}|(\\d+)|([A-Za-z]+))',
     'sqrt(?=\\()',
     `(p?)((?:${UNIT}|\\((?:${UNIT})+\\)\\d*)+)(${LONE_SIGN})?(?![A-Za-z])`,
@@ -159,7 +166,7 @@ function reference(t: string): string {
 
 describe('the single-pass scan', () => {
   it('gives what the plain backtracking rules give, for every text', () => {
-    const ch = fc.constantFrom(...'HOCaleNKIVpsqrt()()2100+-−^_{}<>=!~/ xé&'.split(''), 'sqrt(', 'e-', 'Ca2+', '(OH)2', '(H2O)', 'He', 'ab');
+    const ch = fc.constantFrom(...'HOCaleNKIVpsqrt()()2100+-−^_{}<>=!~/ xé&'.split(''), 'sqrt(', 'e-', 'Ca2+', '(OH)2', '(H2O)', 'He', 'ab', '->', '-->', 'O2');
     fc.assert(
       fc.property(fc.array(ch, { maxLength: 24 }), (parts) => {
         const t = parts.join('');

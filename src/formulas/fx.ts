@@ -80,11 +80,21 @@ function isSign(c: number): boolean {
 }
 const SPACE = /\s/;
 
-/** A sign at `j` that no letter, digit or "(" follows. */
+/** Whether an arrow written with hyphens ("->", "-->") begins at `j`. */
+function arrowStarts(t: string, j: number): boolean {
+  if (t.charCodeAt(j) !== 45) return false;
+  const d = t.charCodeAt(j + 1);
+  return d === 62 || (d === 45 && t.charCodeAt(j + 2) === 62);
+}
+
+/**
+ * A sign at `j` that no letter, digit or "(" follows. The hyphen of an arrow is no
+ * sign: "2H2+O2->2H2O" is an equation, not an O2 ion followed by ">".
+ */
 function loneSign(t: string, j: number): boolean {
   if (j >= t.length || !isSign(t.charCodeAt(j))) return false;
   const d = t.charCodeAt(j + 1); // NaN past the end
-  return !(isLetter(d) || isDigit(d) || d === 40);
+  return !(isLetter(d) || isDigit(d) || d === 40) && !arrowStarts(t, j);
 }
 
 // ---------- output pieces ----------
@@ -642,7 +652,7 @@ function plainStr(t: string, probe: boolean): string | null {
             }
             if (loneSign(t, k)) k++;
             end = k;
-          } else if (isSign(d) && !isLetter(t.charCodeAt(j + 1)) && !isDigit(t.charCodeAt(j + 1))) end = j + 1;
+          } else if (isSign(d) && !isLetter(t.charCodeAt(j + 1)) && !isDigit(t.charCodeAt(j + 1)) && !arrowStarts(t, j)) end = j + 1;
           else if (isLetter(d)) end = j + 1;
           else end = -1;
           bodyEnd = end;

@@ -42,7 +42,11 @@ export interface RtdbRef {
   remove(): Promise<void>;
   /** Several nodes in one step; keys are relative paths of one or more segments; null deletes. */
   update(map: Record<string, unknown>): Promise<void>;
-  /** `fn` gets the current value (null if absent) and returns the new one, or undefined to abandon. */
+  /**
+   * `fn` gets the current value (null if absent) and returns the new one, or undefined to
+   * abandon. It may run more than once: a transaction that loses a race runs again on the
+   * newer value, so `fn` must depend on its argument alone.
+   */
   transaction(fn: (current: unknown) => unknown): Promise<RtdbTransactionResult>;
   onDisconnect(): RtdbOnDisconnect;
 }

@@ -65,9 +65,18 @@ export function dispMenuHtml(): Html {
   </div>`;
 }
 
+const menuWatchers: Array<() => void> = [];
+
+/** Called whenever the menu opens or closes (the back button treats it as a step). */
+export function onDispMenuChange(fn: () => void): void {
+  menuWatchers.push(fn);
+}
+
 /** Opens or closes the menu in place; later renders draw it the same way. */
 export function setDispMenu(open: boolean): void {
+  const changed = state.view.dispMenu !== open;
   state.view.dispMenu = open;
+  if (changed) for (const fn of menuWatchers) fn();
   if (typeof document === 'undefined') return;
   const menu = document.getElementById(MENU_ID);
   if (menu) menu.hidden = !open;

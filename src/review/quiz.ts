@@ -47,6 +47,43 @@ export function judgeQcm(q: Question, selected: ReadonlySet<number>): boolean {
   return true;
 }
 
+export type QcmVerdict = 'Juste' | 'Incomplet' | 'Faux';
+
+/**
+ * What a validated answer comes to, in words: every right option and nothing else;
+ * only right options, but not all of them; or at least one wrong option ticked.
+ */
+export function qcmVerdict(q: Question, selected: ReadonlySet<number>): QcmVerdict {
+  if (judgeQcm(q, selected)) return 'Juste';
+  const right = rightOptions(q);
+  if (right.size === 0) return 'Faux';
+  for (const i of selected) if (!right.has(i)) return 'Faux';
+  return 'Incomplet';
+}
+
+const VERDICT_CLASS: Record<QcmVerdict, string> = { Juste: 'right', Incomplet: 'partial', Faux: 'wrong' };
+
+// The verdict is spoken from a region that outlives the redraws of the app area, so
+// that it is announced when it appears rather than lost with the replaced screen.
+function announce(text: string): void {
+  let live = document.getElementById('qz-live');
+  if (!live) {
+    live = document.createElement('div');
+    live.id = 'qz-live';
+    live.className = 'visually-hidden';
+    live.setAttribute('role', 'status');
+    live.setAttribute('aria-live', 'polite');
+    live.setAttribute('aria-atomic', 'true');
+    document.body.appendChild(live);
+  }
+  // Emptied first, so that the same verdict twice in a row is announced twice.
+  live.textContent = '';
+  const el = live;
+  setTimeout(() => {
+    el.textContent = text;
+  }, 50);
+}
+
 function quiz(): QcmSession | null {
   const r = state.view.review;
   return r && r.kind === 'qcm' && !r.done ? r : null;
@@ -75,6 +112,7 @@ export function validateOpt(): void {
   a.correct = judgeQcm(q, a.selected);
   if (a.correct) r.score += 1;
   render();
+  if (typeof document !== 'undefined') announce(qcmVerdict(q, a.selected));
 }
 
 export function toggleExplain(): void {
@@ -117,6 +155,14 @@ export function reviewQcmAnswers(): void {
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const letter = (i: number) => LETTERS[i] ?? String(i + 1);
 
+/** The keys that tick the first options, in order. */
+export const QUIZ_KEYS: readonly string[] = ['A', 'B', 'C', 'D', 'E', 'F'];
+
+function verdictHtml(v: QcmVerdict): Html {
+  const icon = v === 'Juste' ? ICONS.check : v === 'Faux' ? ICONS.cross : ICONS.warning;
+  return html`<p class="qz__verdict qz__verdict--${VERDICT_CLASS[v]}">${icon}<span>${v}</span></p>`;
+}
+
 export function renderQcmReview(r: QcmSession): Html {
   const q = currentQuestion(r);
   const a = r.answers[r.idx];
@@ -146,19 +192,21 @@ export function renderQcmReview(r: QcmSession): Html {
         badge = html`${ICONS.check}<span class="visually-hidden">${letter(i)}</span>`;
       }
     } else if (right.has(i)) {
-      cls = sel ? ' is-right is-ring' : ' is-right';
+      // A right option left unticked is marked as missed, apart from one ticked.
+      cls = sel ? ' is-right is-ring' : ' is-right is-missed';
       badge = html`${ICONS.check}<span class="visually-hidden">${letter(i)}</span>`;
-      note = sel ? ' (bonne réponse, cochée)' : ' (bonne réponse)';
+      note = sel ? ' (bonne réponse, cochée)' : ' (bonne réponse, non cochée)';
     } else if (sel) {
       cls = ' is-wrong';
       badge = html`${ICONS.cross}<span class="visually-hidden">${letter(i)}</span>`;
       note = ' (cochée, fausse)';
     } else cls = ' is-dim';
+    const key = i < QUIZ_KEYS.length ? QUIZ_KEYS[i]! : '';
     return html`<li><button type="button" class="qz__opt${cls}" data-act="selectOpt" data-i="${i}" aria-pressed="${sel ? 'true' : 'false'}"${
-      a.answered ? html` disabled` : ''
-    }><span class="qz__badge">${badge}</span><span class="qz__text" style="${style}">${fx(text)}</span>${
-      note ? html`<span class="visually-hidden">${note}</span>` : ''
-    }</button></li>`;
+      key ? html` aria-keyshortcuts="${key}" title="Touche ${key}"` : ''
+    }${a.answered ? html` disabled` : ''}><span class="qz__badge">${badge}</span><span class="qz__text" style="${style}">${fx(text)}</span>${
+      cls.includes('is-missed') ? html`<span class="qz__tag" aria-hidden="true">Oubliée</span>` : ''
+    }${note ? html`<span class="visually-hidden">${note}</span>` : ''}</button></li>`;
   });
   const expl = textOf(q.explication).trim();
   const sheet = a.answered && r.showExpl;
@@ -179,17 +227,25 @@ export function renderQcmReview(r: QcmSession): Html {
         <h2 class="qz__num"><span aria-hidden="true">${r.idx + 1}/${r.total}</span><span class="visually-hidden">Question ${r.idx + 1} sur ${r.total}</span></h2>
         <div class="qz__q" style="${style}">${fx(q.q)}</div>
       </div>
-      ${a.answered ? '' : html`<p class="qz__hint">${ICONS.checkbox}<span>Plusieurs réponses possibles</span></p>`}
+      ${
+        a.answered
+          ? verdictHtml(qcmVerdict(q, a.selected))
+          : html`<p class="qz__hint">${ICONS.checkbox}<span>Plusieurs réponses possibles</span></p>`
+      }
       <ul class="qz__opts">${options}</ul>
     </main>
     <footer class="qz__bar"${behind}>
-      <button type="button" class="btn qz__prev" data-act="prevQcm"${r.idx === 0 ? html` disabled` : ''}>${ICONS.back}<span>Précédent</span></button>
+      <button type="button" class="btn qz__prev" data-act="prevQcm" aria-keyshortcuts="ArrowLeft" title="Précédent (←)"${
+        r.idx === 0 ? html` disabled` : ''
+      }>${ICONS.back}<span>Précédent</span></button>
       <button type="button" class="btn btn--primary qz__see" data-act="toggleExplain"${a.answered ? '' : html` disabled`}>Voir</button>
       ${
         a.answered
-          ? html`<button type="button" class="btn btn--primary qz__main" data-act="nextQcm">${last ? 'Terminer' : 'Suivant'}</button>`
-          : html`<button type="button" class="btn btn--primary qz__main" data-act="validateOpt" title="${
-              a.selected.size ? 'Valider' : TIP_VALIDATE_DISABLED
+          ? html`<button type="button" class="btn btn--primary qz__main" data-act="nextQcm" aria-keyshortcuts="Enter ArrowRight" title="${
+              last ? 'Terminer' : 'Suivant'
+            } (Entrée ou →)">${last ? 'Terminer' : 'Suivant'}</button>`
+          : html`<button type="button" class="btn btn--primary qz__main" data-act="validateOpt" aria-keyshortcuts="Enter" title="${
+              a.selected.size ? 'Valider (Entrée)' : TIP_VALIDATE_DISABLED
             }"${a.selected.size ? '' : html` disabled`}>Valider</button>`
       }
     </footer>
@@ -199,7 +255,7 @@ export function renderQcmReview(r: QcmSession): Html {
     <section class="qz-sheet" role="dialog" aria-modal="true" aria-labelledby="qz-sheet-title">
       <h2 class="qz-sheet__title" id="qz-sheet-title">${ICONS.check}<span>Explication</span></h2>
       <div class="qz-sheet__body" style="${style}">${expl ? fx(q.explication) : MSG_NO_EXPLANATION}</div>
-      <button type="button" class="btn btn--block" data-act="toggleExplain">Fermer</button>
+      <button type="button" class="btn btn--block" data-act="toggleExplain" aria-keyshortcuts="Escape" title="Fermer (Échap)">Fermer</button>
     </section>`
         : ''
     }

@@ -94,12 +94,62 @@ export function fillCard(card: Card, nowMs: number): void {
   if (isMissing(card.interval)) card.interval = 0;
   if (isMissing(card.lapses)) card.lapses = 0;
   if (card.due === undefined || card.due === null || (card.due as unknown) === '') card.due = iso(nowMs);
+  if (!QUEUES.has(card.queue as string)) card.queue = queueOf(card);
+  if (isMissing(card.learnStep)) card.learnStep = 0;
+}
+
+/** The queue a card is studied in, as queuing its pack fills it in, without changing it. */
+export function queueOf(card: Card): CardQueue {
   // A queue value this version does not know is treated as missing, so that the card
   // is still studied instead of sitting in a queue nothing ever reads.
-  if (!QUEUES.has(card.queue as string)) {
-    card.queue = card.reps === 0 && card.interval === 0 ? 'new' : card.interval < 1 ? 'learn' : 'review';
+  if (QUEUES.has(card.queue as string)) return card.queue as CardQueue;
+  const reps = isMissing(card.reps) ? 0 : card.reps;
+  const interval = isMissing(card.interval) ? 0 : card.interval;
+  return reps === 0 && interval === 0 ? 'new' : interval < 1 ? 'learn' : 'review';
+}
+
+/** The form `toISOString` writes ("2026-01-31T08:05:00.000Z"), which sorts as text. */
+function plainIso(t: string): boolean {
+  return (
+    t.length === 24 &&
+    t.charCodeAt(4) === 45 &&
+    t.charCodeAt(7) === 45 &&
+    t.charCodeAt(10) === 84 &&
+    t.charCodeAt(13) === 58 &&
+    t.charCodeAt(16) === 58 &&
+    t.charCodeAt(19) === 46 &&
+    t.charCodeAt(23) === 90
+  );
+}
+
+/**
+ * How many cards a session would take as due now (the queue's due part: not new, due
+ * time reached, an unreadable or missing due counting as now), and the earliest due
+ * time still ahead (Infinity when none), after which the count can grow. One pass that
+ * compares the stored ISO texts; other forms of date are parsed.
+ */
+export function countDueCards(cards: readonly Card[], nowMs: number = clockNow()): { due: number; next: number } {
+  const nowIso = iso(nowMs);
+  let due = 0;
+  let nextIso = '';
+  let next = Infinity;
+  for (let i = 0; i < cards.length; i++) {
+    const card = cards[i]!;
+    // The stored queue decides at once; only an unknown or missing one is worked out.
+    const q = card.queue;
+    if (q === 'new' || (q !== 'review' && q !== 'learn' && q !== 'relearn' && queueOf(card) === 'new')) continue;
+    const d = card.due as unknown;
+    if (typeof d === 'string' && plainIso(d)) {
+      if (d <= nowIso) due++;
+      else if (nextIso === '' || d < nextIso) nextIso = d;
+      continue;
+    }
+    const t = typeof d === 'string' ? Date.parse(d) : NaN;
+    if (t !== t || t <= nowMs) due++;
+    else if (t < next) next = t;
   }
-  if (isMissing(card.learnStep)) card.learnStep = 0;
+  if (nextIso !== '') next = Math.min(next, Date.parse(nextIso));
+  return { due, next };
 }
 
 /**

@@ -157,7 +157,7 @@ export function renderCardReview(r: CardSession): Html {
         'à revoir',
       )}</p>
       <div class="rv__tools">
-        <button type="button" class="icon-btn" data-act="undoReview" aria-label="Carte précédente" title="Carte précédente"${
+        <button type="button" class="icon-btn" data-act="undoReview" aria-label="Carte précédente" aria-keyshortcuts="Z Control+Z" title="Carte précédente (Z)"${
           r.history?.length ? '' : html` disabled`
         }>${ICONS.undo}</button>
         ${dispMenuHtml()}
@@ -173,13 +173,12 @@ export function renderCardReview(r: CardSession): Html {
     <footer class="rv__bar">${
       r.flipped
         ? html`<div class="rv__grades">${GRADES.map(
-            (g) =>
-              html`<button type="button" class="rv__grade rv__grade--${g}" data-act="gradeCard" data-grade="${g}"><span class="rv__ivl">${previewIvl(
-                entry,
-                g,
-              )}</span><span class="rv__gname">${GRADE_LABELS[g]}</span></button>`,
+            (g, i) =>
+              html`<button type="button" class="rv__grade rv__grade--${g}" data-act="gradeCard" data-grade="${g}" aria-keyshortcuts="${i + 1}" title="${
+                GRADE_LABELS[g]
+              } (${i + 1})"><span class="rv__ivl">${previewIvl(entry, g)}</span><span class="rv__gname">${GRADE_LABELS[g]}</span></button>`,
           )}</div>`
-        : html`<button type="button" class="btn btn--primary btn--block rv__show" data-act="flipCard">Afficher la réponse</button>`
+        : html`<button type="button" class="btn btn--primary btn--block rv__show" data-act="flipCard" aria-keyshortcuts="Space Enter" title="Afficher la réponse (Espace ou Entrée)">Afficher la réponse</button>`
     }</footer>
   </div>`;
 }
@@ -198,7 +197,7 @@ export function renderEnd(r: ReviewSession): Html {
     ${r.kind === 'qcm' ? html`<button type="button" class="link rv-end__link" data-act="reviewQcmAnswers">Revoir mes réponses</button>` : ''}
     ${
       r.kind === 'cards' && r.history?.length
-        ? html`<button type="button" class="link rv-end__link" data-act="undoReview">${ICONS.undo}<span>Revenir à la carte précédente</span></button>`
+        ? html`<button type="button" class="link rv-end__link" data-act="undoReview" aria-keyshortcuts="Z Control+Z" title="Revenir à la carte précédente (Z)">${ICONS.undo}<span>Revenir à la carte précédente</span></button>`
         : ''
     }
   </section>`;

@@ -3,6 +3,16 @@
 
 let pending: ((answer: boolean) => void) | null = null;
 let returnFocus: HTMLElement | null = null;
+const watchers: Array<() => void> = [];
+
+/** Called whenever the dialog opens or closes (the back button treats it as a step). */
+export function onModalChange(fn: () => void): void {
+  watchers.push(fn);
+}
+
+function changed(): void {
+  for (const fn of watchers) fn();
+}
 
 function parts() {
   const root = document.getElementById('modal');
@@ -24,6 +34,7 @@ function answer(value: boolean): void {
   const back = returnFocus;
   returnFocus = null;
   if (back && back.isConnected) back.focus();
+  changed();
   resolve?.(value);
 }
 
@@ -47,9 +58,11 @@ export function openModal(title: string, body: string, confirmLabel?: string, is
   document.body.classList.add('modal-open');
   // A destructive choice should never be one accidental Enter away.
   (isDanger ? cancel : ok).focus();
-  return new Promise((resolve) => {
+  const answerLater = new Promise<boolean>((resolve) => {
     pending = resolve;
   });
+  changed();
+  return answerLater;
 }
 
 export function closeModal(): void {

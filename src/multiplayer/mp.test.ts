@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+// The app's own client at start-up: the stored name, the invitation link, and the QCM
+// home's multiplayer entry, which stays honest until the screens arrive.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshApp } from '../test/fresh-app';
+import { installActions } from '../shell/actions';
+import { kvSet } from '../shell/kv';
+import { render } from '../shell/render';
+import { state } from '../shell/state';
+import { toastText } from '../shell/toast';
+import { mp, mpLoad, mpLoaded, mpStartup } from './mp';
+
+beforeAll(() => installActions());
+beforeEach(async () => {
+  await freshApp();
+  mp.name = '';
+  mp.joinCode = '';
+});
+
+describe('multiplayer at start-up', () => {
+  it('reads the player name from storage', async () => {
+    await kvSet('brvn:mpName', 'Zoé');
+    mpStartup('');
+    expect(mp.name).toBe('Zoé');
+    expect(state.tab).toBe('cards');
+  });
+
+  it('follows an invitation link to the multiplayer home with the code filled in, and ignores a malformed one', () => {
+    mpStartup('?room=ab2cd');
+    expect(mp.joinCode).toBe('AB2CD');
+    expect([state.tab, state.view.qcm, state.view.mpScreen]).toEqual(['qcm', 'mp', 'home']);
+    render();
+    expect(document.getElementById('app')!.textContent).toContain('Le multijoueur n’est pas encore disponible dans cette version.');
+
+    state.tab = 'cards';
+    state.view.qcm = 'home';
+    mp.joinCode = '';
+    mpStartup('?room=ab2c');
+    mpStartup('?room=ab2cde');
+    expect([state.tab, mp.joinCode]).toEqual(['cards', '']);
+  });
+
+  it('keeps the QCM home’s multiplayer choice saying the mode is not available yet', () => {
+    state.tab = 'qcm';
+    render();
+    const app = document.getElementById('app')!;
+    const choice = [...app.querySelectorAll<HTMLElement>('[data-act="openMp"]')];
+    expect(choice).toHaveLength(1);
+    choice[0]!.click();
+    expect(app.textContent).toContain('Le multijoueur n’est pas encore disponible dans cette version.');
+  });
+
+  it('loads the game on first need, playing on the app’s record; until the online service lands a create ends on its notice', async () => {
+    const c = await mpLoad();
+    expect(mpLoaded()).toBe(c);
+    expect(c.mp).toBe(mp);
+    mp.name = 'Ana';
+    state.qcmSets = [];
+    await c.mpCreate();
+    expect(toastText()).toContain('Choisissez 1 ou 2 paquets de QCM');
+    state.qcmSets = [{ id: 'q', name: 'Q', questions: [{ q: 'x', options: ['a', 'b'], correct: 0, explication: '' }] }];
+    mp.cfg.packIds = ['q'];
+    await c.mpCreate();
+    expect(toastText()).toContain('Impossible de créer la salle (sdk)');
+    expect([mp.code, mp.busy]).toEqual([null, false]);
+  });
+});
