@@ -29,10 +29,11 @@ async function start({ url, room, n, first }) {
       const t = now();
       const state = s.child('state').val();
       const cur = s.child('cur').val();
+      const key = `${s.child('meta/round').val()}:${cur}`;
       // Only what tells the reveal: the game's reading of the whole room would run on each
       // phone's own processor, where here fifty of them would share a few cores.
-      if (state === 'reveal' && !p.seen.has(cur)) {
-        p.seen.add(cur);
+      if (state === 'reveal' && !p.seen.has(key)) {
+        p.seen.add(key);
         send({ reveal: cur, t });
       }
     });

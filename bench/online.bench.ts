@@ -134,6 +134,7 @@ test('load: 50 players answer every question of a 20-question game; from the las
   const EACH = 1;
   const PLAYERS = PROCS * EACH;
   const Q = 20;
+  const GAMES = 3;
   const code = 'KQD52';
   const server = await serverProcess();
   const kids: Worker[] = [];
@@ -199,56 +200,69 @@ test('load: 50 players answer every question of a 20-question game; from the las
       }, 400);
     });
 
-    const ours: number[] = [];
-    for (let q = 0; q < Q; q++) {
-      await host.db.ref(`rooms/${code}`).update({ cur: String(q), state: 'question', [`qStart/${q}`]: RTDB_TIMESTAMP });
-      await settle(40);
-      // Everyone but one answers; once that has settled, the last one does.
-      const answered = from(all, (m) => (m.answeredAll === q ? true : undefined));
-      kids.forEach((k, i) => k.postMessage({ cmd: 'answer', q, who: i === lastKid ? [] : [0] }));
-      await answered;
-      // The host has read every other answer, and the room is quiet again.
-      while (hostCount < PLAYERS - 1) await settle(2);
-      await settle(50);
-      const lastWrite = from([lastKid], (m) => (m.answered === q ? m.t : undefined));
-      kids[lastKid]!.postMessage({ cmd: 'answer', q, who: [0] });
-      const [t0] = await lastWrite;
-      while ((reveals.get(String(q))?.length ?? 0) < PLAYERS + 1) await settle(2);
-      ours.push(hostSawAll.get(q)! - t0! + (Math.max(...reveals.get(String(q))!) - timerFired.get(q)!));
-      // BENCH_DEBUG=1 shows the two parts of each reveal and how the clients spread.
-      if (process.env.BENCH_DEBUG) {
-        const rs = [...reveals.get(String(q))!].sort((x, y) => x - y).map((t) => t - timerFired.get(q)!);
-        console.log(q, 'answer to host', (hostSawAll.get(q)! - t0!).toFixed(1), 'reveal first', rs[0]!.toFixed(1), 'median', rs[25]!.toFixed(1), 'last', rs.at(-1)!.toFixed(1));
-      }
-      await settle(40);
-    }
-
-    // The floor: one plain value set by the same player, until all 50 have it.
+    // The floor's listeners: the same 50 players, on one plain value.
     const listening = from(all, (m) => m.floorReady);
     kids.forEach((k) => k.postMessage({ cmd: 'floor' }));
     await listening;
-    const floor: number[] = [];
-    for (let k = 1; k <= Q; k++) {
+    let k = 0;
+    /** One plain value set by the last player, until all 50 have it. */
+    const floorOnce = async () => {
+      const kk = ++k;
       const times: number[] = [];
-      const h = (m: KidMsg) => m.floor === k && times.push(m.t!);
+      const h = (m: KidMsg) => m.floor === kk && times.push(m.t!);
       handlers.add(h);
-      const written = from([lastKid], (m) => (m.floorWritten === k ? m.t : undefined));
-      kids[lastKid]!.postMessage({ cmd: 'floorWrite', k });
+      const written = from([lastKid], (m) => (m.floorWritten === kk ? m.t : undefined));
+      kids[lastKid]!.postMessage({ cmd: 'floorWrite', k: kk });
       const [t0] = await written;
       while (times.length < PLAYERS) await settle(2);
       handlers.delete(h);
-      floor.push(Math.max(...times) - t0!);
-      if (process.env.BENCH_DEBUG) {
-        const rs = times.sort((x, y) => x - y).map((t) => t - t0!);
-        console.log(k, 'floor first', rs[0]!.toFixed(1), 'median', rs[25]!.toFixed(1), 'last', rs.at(-1)!.toFixed(1));
+      return Math.max(...times) - t0!;
+    };
+
+    // Three games of 20 questions in the room (a rematch between them), each question's
+    // reveal measured next to one floor fan-out, so that both meet the same machine.
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let game = 0; game < GAMES; game++) {
+      if (game > 0) {
+        await host.db.ref(`rooms/${code}`).update({ answers: null, reveal: null, qStart: null, cur: '0', state: 'lobby', 'meta/round': game + 1 });
+        hostSawAll.clear();
+        timerFired.clear();
+        hostSeen.clear();
+        reveals.clear();
+        await settle(100);
       }
-      await settle(40);
+      for (let q = 0; q < Q; q++) {
+        await host.db.ref(`rooms/${code}`).update({ cur: String(q), state: 'question', [`qStart/${q}`]: RTDB_TIMESTAMP });
+        await settle(40);
+        // Everyone but one answers; once the host has read those and the room is quiet
+        // again, the last one does.
+        const answered = from(all, (m) => (m.answeredAll === q ? true : undefined));
+        kids.forEach((kid, i) => kid.postMessage({ cmd: 'answer', q, who: i === lastKid ? [] : [0] }));
+        await answered;
+        while (hostCount < PLAYERS - 1) await settle(2);
+        await settle(50);
+        const lastWrite = from([lastKid], (m) => (m.answered === q ? m.t : undefined));
+        kids[lastKid]!.postMessage({ cmd: 'answer', q, who: [0] });
+        const [t0] = await lastWrite;
+        while ((reveals.get(String(q))?.length ?? 0) < PLAYERS + 1) await settle(2);
+        ours.push(hostSawAll.get(q)! - t0! + (Math.max(...reveals.get(String(q))!) - timerFired.get(q)!));
+        // BENCH_DEBUG=1 shows the two parts of each reveal and how the clients spread.
+        if (process.env.BENCH_DEBUG) {
+          const rs = [...reveals.get(String(q))!].sort((x, y) => x - y).map((t) => t - timerFired.get(q)!);
+          console.log(game, q, 'answer to host', (hostSawAll.get(q)! - t0!).toFixed(1), 'reveal first', rs[0]!.toFixed(1), 'median', rs[25]!.toFixed(1), 'last', rs.at(-1)!.toFixed(1));
+        }
+        await settle(40);
+        floor.push(await floorOnce());
+        await settle(40);
+      }
     }
 
     const counts = from(all, (m) => m.seen);
     kids.forEach((k) => k.postMessage({ cmd: 'report' }));
     const seen = (await counts).flat();
-    const missed = seen.filter((n) => n !== Q).length + (hostSeen.size === Q ? 0 : 1);
+    // The players' over the three games; the host's over the last one.
+    const missed = seen.filter((n) => n !== GAMES * Q).length + (hostSeen.size === Q ? 0 : 1);
     const after = (await server.stats()).memory.heapUsed;
     const roomJson = JSON.stringify((await host.db.ref(`rooms/${code}`).once('value')).val()).length;
     const [o50, o95, f50, f95] = [pct(ours, 50), pct(ours, 95), pct(floor, 50), pct(floor, 95)];
@@ -261,7 +275,7 @@ test('load: 50 players answer every question of a 20-question game; from the las
       goal: 'p95 ratio ≤ 2, no reveal missed',
       ok: o95 / f95 <= 2 && missed === 0,
       note:
-        `p50 ${o50.toFixed(1)} ms against ${f50.toFixed(1)} ms; ${Q} questions; ${missed} of ${PLAYERS + 1} clients missed a reveal; ` +
+        `p50 ${o50.toFixed(1)} ms against ${f50.toFixed(1)} ms; ${GAMES} games of ${Q} questions; ${missed} of ${PLAYERS + 1} clients missed a reveal; ` +
         `server memory for the room ${((after - before) / 1024).toFixed(0)} KB (heap after collection; its JSON ${(roomJson / 1024).toFixed(0)} KB); ` +
         `the game's 400 ms pause before a reveal is left out; each player in a thread of its own (watching state and question, not reading the whole room as each phone would on its own processor), the host reading every value whole, the server in a process of its own`,
     });
