@@ -202,7 +202,6 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
   let welcomeFail: ((e: Error) => void) | null = null;
 
   lan.supported = env.rtc !== null;
-  lan.nbRooms ??= new Map();
 
   /** The host's clock, never going back, so that guests never take a new room for an old one. */
   function hostNow(): number {
