@@ -141,6 +141,14 @@ test('the pairing panels pass the accessibility check, take raw text, and refuse
   await panel(g.page).getByRole('button', { name: 'Fermer' }).click();
   await expect(panel(g.page)).toBeHidden();
   await expect(g.page.getByRole('heading', { name: 'Quiz multijoueur', level: 1 })).toBeVisible();
+  // The back button closes a panel first, and leaves the screen below as it was.
+  await openGuestPanel(g.page);
+  await g.page.goBack();
+  await expect(panel(g.page)).toBeHidden();
+  await expect(g.page.getByRole('heading', { name: 'Quiz multijoueur', level: 1 })).toBeVisible();
+  await h.page.goBack();
+  await expect(panel(h.page)).toBeHidden();
+  await expect(h.page.getByRole('heading', { name: 'Salle d\'attente', level: 1 })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

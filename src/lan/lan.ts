@@ -2,14 +2,14 @@
 // database slot and peer connections, and the pairing panels. This module is the entry
 // of the component loaded on first need (`lanEnsure`).
 
-import type { LanEngine as LanEngineDoor, LanRecord } from '../multiplayer/lan';
+import { lanPanelChanged, type LanEngine as LanEngineDoor, type LanRecord } from '../multiplayer/lan';
 import { mp } from '../multiplayer/mp';
 import { __setRtdb } from '../multiplayer/rtdb';
 import { now } from '../shell/clock';
 import { kvGet, kvSet } from '../shell/kv';
 import { toast } from '../shell/toast';
 import { createLanEngine, initialLanState, type LanEngine, type LanState } from './engine';
-import { backFromPanel, closePanel, openGuestPanel, openHostPanel, panelOpen } from './panel';
+import { backFromPanel, closePanel, onPanelChange, openGuestPanel, openHostPanel, panelOpen } from './panel';
 import { createRtc, rtcSupported } from './rtc';
 import './lan.css';
 
@@ -64,6 +64,7 @@ export function lanApp(record: LanRecord): LanApp {
     lan,
   );
   lan.ready = true;
+  onPanelChange(lanPanelChanged);
   // A page that goes away closes its links itself, so that the other phones know at once
   // instead of after their checks of the link have run out (some fifteen seconds).
   addEventListener('pagehide', () => {

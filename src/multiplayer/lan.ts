@@ -64,6 +64,28 @@ export function lanEngine(): LanEngine | null {
   return engine;
 }
 
+const panelWatchers: Array<() => void> = [];
+
+/** Called whenever a pairing panel opens or closes (the back button treats it as a step). */
+export function onLanPanelChange(fn: () => void): void {
+  panelWatchers.push(fn);
+}
+
+/** The engine tells its panels' changes here. */
+export function lanPanelChanged(): void {
+  for (const fn of panelWatchers) fn();
+}
+
+/** A pairing panel is on screen. */
+export function lanPanelOpen(): boolean {
+  return engine?.panelOpen?.() ?? false;
+}
+
+/** The back button on a pairing panel: the panel's own way back. */
+export function lanPanelBack(): void {
+  engine?.backFromPanel?.();
+}
+
 export const lanSeam: MpLanSeam = {
   ensure: lanEnsure,
   initHost: () => {
