@@ -55,6 +55,13 @@ describe('local tree', () => {
     expect(snapOf(getAt(t, 'rooms/R')).val()).toEqual({ state: 'question', qStart: { 0: 5, 1: T }, reveal: { 0: { c: { 0: 1 }, e: '' } }, meta: { round: 2 } });
   });
 
+  it('applies an update whole or not at all', () => {
+    const t = treeOf({ r: { a: 1 } });
+    expect(() => applyUpdate(t, 'r', { a: 2, b: 3, c: () => 4 }, T)).toThrow(TypeError);
+    expect(() => applyUpdate(t, 'r', { a: 2, '//': 3 }, T)).toThrow(TypeError);
+    expect(snapOf(t.root).val()).toEqual({ r: { a: 1 } });
+  });
+
   it('gives snapshots that later writes never change, and a fresh copy at each read', () => {
     const t = treeOf({ r: { p: { a: 1 } } });
     const s = snapOf(getAt(t, 'r'));

@@ -129,10 +129,17 @@ export function setAt(tree: LanTree, path: string | readonly string[], value: un
 /** A multi-path update: one write per key at base + "/" + key, so keys may hold several segments. */
 export function applyUpdate(tree: LanTree, base: string, map: Record<string, unknown>, now: number): void {
   const b = segsOf(base);
-  for (const k of Object.keys(map)) {
-    const rel = segsOf(k);
-    if (rel.length === 0) throw new TypeError('lan: empty update key');
-    setAt(tree, b.concat(rel), map[k], now);
+  // All or nothing: nodes are never changed in place, so the old root is the old tree.
+  const before = tree.root;
+  try {
+    for (const k of Object.keys(map)) {
+      const rel = segsOf(k);
+      if (rel.length === 0) throw new TypeError('lan: empty update key');
+      setAt(tree, b.concat(rel), map[k], now);
+    }
+  } catch (e) {
+    tree.root = before;
+    throw e;
   }
 }
 
