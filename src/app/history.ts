@@ -16,6 +16,7 @@
 
 import { cancelItemForm, closePackEditor } from '../authoring/editor';
 import { mp } from '../multiplayer/mp';
+import { mpHistoryBack, mpHistoryChain } from '../multiplayer/view';
 import { onDispMenuChange, setDispMenu } from '../review/display';
 import { toggleExplain } from '../review/quiz';
 import { endReview } from '../review/session';
@@ -41,15 +42,15 @@ export function historyChain(): string[] {
       if (e?.itemForm) c.push(t + ':form');
       return c;
     };
-    if (t === 'qcm' && mp.code) chain = [home, 'qcm:mp'];
+    const room = t === 'qcm' ? mpHistoryChain(home) : null;
+    if (room && (mp.code || !r)) chain = room;
     else if (t === 'cards' && v.cards === 'manage') chain = [home, 'cards:manage'];
     else if (t === 'cards' && v.cards === 'editor') chain = editor();
     else if (r && r.kind === t) {
       chain = [home, 'review:' + t];
       if (r.kind === 'qcm' && !r.done && r.showExpl && r.answers[r.idx]?.answered) chain.push(chain[1] + '+sheet');
       if (v.dispMenu && !r.done) chain.push(chain[chain.length - 1] + '+menu');
-    } else if (t === 'qcm' && v.qcm === 'mp') chain = [home, 'qcm:mp'];
-    else if (t === 'qcm' && v.qcm === 'manage') chain = [home, 'qcm:manage'];
+    } else if (t === 'qcm' && v.qcm === 'manage') chain = [home, 'qcm:manage'];
     else if (t === 'qcm' && v.qcm === 'editor') chain = editor();
     else chain = [home];
   }
@@ -86,6 +87,7 @@ function stepBack(top: string, below: string | undefined): void {
   if (top.endsWith('+menu')) return setDispMenu(false);
   if (top.endsWith('+sheet')) return toggleExplain();
   if (top.startsWith('review:')) return endReview();
+  if (mpHistoryBack(top)) return;
   if (top.endsWith(':editor') || top.endsWith(':form')) return editorWayBack();
   if (top.endsWith(':manage') || top === 'qcm:mp') {
     if (state.tab === 'qcm') state.view.qcm = 'home';

@@ -426,6 +426,8 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
       mp.lastKey = key;
       mp.sel = new Set();
       mp.revealing = null;
+      // A sent answer belonged to the question just left; the next game opens "question:0" again.
+      sending = null;
       env.view.closeRegame();
       env.view.stopFx();
     }

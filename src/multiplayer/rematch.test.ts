@@ -78,6 +78,17 @@ describe('Rejouer', () => {
     }
     expect(h.mp.busy).toBe(false);
     expect(msgs(h)).toEqual([]);
+
+    // The next game opens its first question under the same state key as the last game
+    // did: every player can answer it again.
+    await go(h.mpStart());
+    const k = toArr((svc.read(`roomKeys/${CODE}/0`) as { c: unknown }).c).map(Number);
+    for (const p of [a, h]) {
+      for (const o of k) p.mpToggle(o);
+      await go(p.mpSubmit());
+    }
+    await vi.advanceTimersByTimeAsync(400);
+    for (const p of [h, a]) expect(p.mpRanking().map((e) => e.score)).toEqual([150, 150]);
   });
 
   it('works from the reveals alone when the keys cannot be read (a host who took over)', async () => {
@@ -87,7 +98,7 @@ describe('Rejouer', () => {
     await go(h.mpRematch());
     svc.refuse(null);
     for (const [q, o, c] of pairs()) expect(JSON.stringify([o, c])).toBe(before.get(q));
-    expect(roomMeta(svc.read(`rooms/${CODE}`))).toMatchObject({ round: 2 });
+    expect(roomMeta(svc.read(`rooms/${CODE}`) as never)).toMatchObject({ round: 2 });
   });
 
   it('keeps the order when the keys cannot be rewritten, so the keys stay right', async () => {
