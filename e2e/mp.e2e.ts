@@ -204,3 +204,88 @@ test('a whole live quiz: create, wait, play, reveal, end with a winner, a tied r
   await button(host, 'Préparer la partie').click();
   for (const p of [host, ana, bruno]) await expect(p.locator('.mp-lobby__line')).toHaveText('Manche 3 · Chimie · 5 questions · 30 s');
 });
+
+test('a player who joins during a question answers it; one who reloads finds "Reprendre la salle" and his score', async ({ browser, baseURL }, info) => {
+  test.setTimeout(90_000);
+  room = await liveRoom(browser, baseURL!);
+  const host = await room.phone('u-hana');
+  const ana = await room.phone('u-ana');
+  const bruno = await room.phone('u-bruno');
+  await seedPacks(host, [COURTE]);
+  for (const p of [ana, bruno]) await p.goto('./');
+  await openMp(host, 'Hana');
+  await button(host, /^Créer une salle Vous/).click();
+  await button(host, 'Créer la salle').click();
+  const code = await roomCode(host);
+  await join(ana, 'Ana', code);
+  await expect(host.getByText('Joueurs (2 en ligne)')).toBeVisible();
+  await button(host, 'Lancer la partie').click();
+
+  // Question 1 between the two of them, then question 2 opens.
+  const right = async (p: Page) => ((await questionText(p)) === NOBLES.q ? ['Hélium', 'Néon'] : ['H2O']);
+  await expect(ana.locator('.mp-num')).toHaveText('1/2 · 0/2 ont répondu');
+  await tick(ana, await right(ana));
+  await tick(host, await right(host));
+  await expect(ana.locator('.mp-result')).toHaveText(/^Bonne réponse ! \+1[0-5]\d pts$/);
+  const score = (await ana.locator('.mp-score').textContent())!;
+  expect(score).toMatch(/^Votre score : 1[0-5]\d pts$/);
+  await button(host, 'Suivant').click();
+  await expect(ana.locator('.mp-num')).toHaveText('2/2 · 0/2 ont répondu');
+
+  // Ana's page reloads in the middle of the question: her room is offered, her score kept.
+  await ana.reload();
+  await button(ana, 'QCM').click();
+  await button(ana, /^Quiz multijoueur/).click();
+  await expect(ana.getByRole('textbox', { name: 'Votre pseudo' })).toHaveValue('Ana');
+  await shot(ana, info, '11-resume');
+  await expect(host.locator('.mp-num')).toHaveText('2/2 · 0/1 ont répondu');
+  await button(ana, `Reprendre la salle ${code}`).click();
+  await expect(ana.locator('.mp-num')).toHaveText('2/2 · 0/2 ont répondu');
+  await expect(ana.locator('.mp-score')).toHaveText(score);
+
+  // Bruno joins while the question is open: he sees it at once and answers it.
+  await join(bruno, 'Bruno', code);
+  await expect(bruno.locator('.mp-num')).toHaveText('2/2 · 0/3 ont répondu');
+  await expect(bruno.getByText('Plusieurs réponses possibles')).toBeVisible();
+  await tick(bruno, await right(bruno));
+  await tick(ana, await right(ana));
+  await tick(host, await right(host));
+  await expect(bruno.locator('.mp-result')).toHaveText(/^Bonne réponse ! \+1[0-5]\d pts$/);
+  await expect(bruno.locator('.mp-board__name')).toHaveText([/./, /./, /./]);
+  await expect(host.locator('.mp-board__row', { hasText: 'Bruno' })).toContainText('+1');
+});
+
+test('back from a room asks before leaving it; the game’s display menu is one step of its own', async ({ browser, baseURL }) => {
+  room = await liveRoom(browser, baseURL!);
+  const host = await room.phone('u-hana');
+  await seedPacks(host, [COURTE]);
+  await openMp(host, 'Hana');
+  await button(host, /^Créer une salle Vous/).click();
+  await expect(host.getByRole('heading', { level: 1, name: 'Nouvelle salle' })).toBeVisible();
+  // Back from the create screen: the multiplayer home.
+  await host.goBack();
+  await expect(host.getByRole('heading', { level: 1, name: 'Quiz multijoueur' })).toBeVisible();
+  await button(host, /^Créer une salle Vous/).click();
+  await button(host, 'Créer la salle').click();
+  const code = await roomCode(host);
+
+  await host.goBack();
+  const dialog = host.getByRole('alertdialog');
+  await expect(dialog).toContainText('Quitter la salle ?');
+  await expect(dialog).toContainText('Vous êtes l’hôte : un autre joueur reprendra la partie, ou la salle sera fermée s’il n’y en a pas.');
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect(host.getByRole('heading', { level: 1, name: "Salle d'attente" })).toBeVisible();
+
+  await button(host, 'Lancer la partie').click();
+  await button(host, 'Affichage').click();
+  await expect(host.locator('#disp-menu')).toBeVisible();
+  await host.goBack();
+  await expect(host.locator('#disp-menu')).toBeHidden();
+  await expect(host.locator('.mp-num')).toHaveText('1/2 · 0/1 ont répondu');
+  await host.goBack();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Quitter', exact: true }).click();
+  await expect(host.getByRole('heading', { level: 1, name: 'Quiz multijoueur' })).toBeVisible();
+  await expect.poll(() => room.svc.read(`rooms/${code}`)).toBeNull();
+  await expect(button(host, `Reprendre la salle ${code}`)).toHaveCount(0);
+});
