@@ -80,8 +80,21 @@ function audioStandIn(): void {
   (window as unknown as { AudioContext: unknown }).AudioContext = StandIn;
 }
 
+type Ev = [string, number, number];
+interface Applause {
+  threshold: number;
+  ratio: number;
+  knee: number;
+  attack: number;
+  release: number;
+  master: number;
+  toSpeakers: boolean;
+  chime: Array<{ hz: number; type: string; t0: number; t1: number; env: Ev[] }>;
+  claps: Array<{ t0: number; t1: number; offset: number; hz: number; q: number; type: string; env: Ev[] }>;
+}
+
 /** What the stand-in recorded, per applause (one compressor each), as plain data. */
-function audioReport(page: Page) {
+function audioReport(page: Page): Promise<{ contexts: number; applause: Applause[] }> {
   return page.evaluate(() => {
     const log = (window as unknown as { __audio: { contexts: number; nodes: Array<Record<string, any>> } }).__audio;
     const nodes = log.nodes;
@@ -245,8 +258,8 @@ test('the end screen comes in once: its parts start one after the other, and a r
   ];
   first.forEach((d, i) => {
     expect(d![1]).toBeCloseTo(expected[i]![1]!, 6);
-    expect(expected[i]![0]! - d![0]).toBeGreaterThanOrEqual(0);
-    expect(expected[i]![0]! - d![0]).toBeLessThan(0.3);
+    expect(expected[i]![0]! - d![0]!).toBeGreaterThanOrEqual(0);
+    expect(expected[i]![0]! - d![0]!).toBeLessThan(0.3);
   });
   await page.waitForTimeout(2200);
   // A redraw (the sound button) once the entrance is over: nothing comes in again.

@@ -7,7 +7,7 @@ import { mp } from '../multiplayer/mp';
 import { renderMp } from '../multiplayer/view';
 import { countDueCards } from '../review/scheduler';
 import { getReviewPack, renderReview, startReview } from '../review/session';
-import { openStudio } from '../studio/studio';
+import { openStudio } from '../studio/door';
 import { registerActions } from '../shell/actions';
 import { choiceButton } from '../shell/choice';
 import { html, textOf, type Html } from '../shell/html';

@@ -4,7 +4,7 @@
 
 import { mp, mpFullScreen } from '../multiplayer/mp';
 import { mpScreenKey, renderMpFull } from '../multiplayer/view';
-import { renderLibrary } from '../studio/studio';
+import { renderLibrary } from '../studio/door';
 import { html, type Html } from '../shell/html';
 import { renderHeader, renderNav } from '../shell/nav';
 import type { Screen } from '../shell/render';
