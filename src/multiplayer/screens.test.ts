@@ -38,6 +38,7 @@ beforeEach(async () => {
   hook.service = { db: conn.db, signIn: () => Promise.resolve('me') };
   state.tab = 'qcm';
   state.view.qcm = 'mp';
+  state.updateReady = false;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -226,6 +227,10 @@ describe('waiting room', () => {
     expect(app().querySelectorAll('.mp-player')[2]!.className).toBe('mp-player is-off');
     expect(app().querySelector('.mp-codebox__code')!.textContent).toContain(mp.code!);
     expect(ana!.mp.code).toBe(mp.code);
+    // A new version waiting: the banner heads the waiting room.
+    state.updateReady = true;
+    render();
+    expect(app().querySelector('.mp-lobby > .update-banner')!.textContent).toBe('Nouvelle version disponible · Actualiser');
   });
 
   it('a player waits for the host by name, then for "l’hôte" when the host has no record', async () => {
@@ -374,6 +379,10 @@ describe('end of the game', () => {
     expect(btn(/Rejouer/)).toBeTruthy();
     expect(btn(/Nouvelle partie/)).toBeTruthy();
     expect(app().querySelector('.mp-trophy--win')!.getAttribute('aria-label')).toBe('Trophée');
+    expect(app().querySelector('.update-banner')).toBeNull();
+    state.updateReady = true;
+    render();
+    expect(app().querySelector('.mp-end > .update-banner')).not.toBeNull();
   });
 
   it('nobody scoring: no winner, a grey trophy, no verdict, no medal', async () => {

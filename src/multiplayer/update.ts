@@ -26,12 +26,15 @@ export interface MpUpdateSeam {
 }
 
 let banner: () => Html = () => EMPTY;
+let joined = false;
 
-/** Joins the room to the shell's update flow (composed at the top of the app). */
+/** Joins the room to the shell's update flow (composed at the top of the app), once. */
 export function installMpUpdates(seam: MpUpdateSeam): void {
+  banner = seam.updateBannerHtml;
+  if (joined) return;
+  joined = true;
   seam.registerBusyCheck(mpInRoom);
   seam.onApplyUpdate(mpKeepRoomForUpdate);
-  banner = seam.updateBannerHtml;
 }
 
 /** The update banner for the waiting room and the end screen. */
@@ -81,9 +84,12 @@ export function mpResumeAfterUpdate(join: (code: string) => void = (code) => wit
   setTimeout(() => join(kept), MP_RESUME_DELAY_MS);
 }
 
+let armed = false;
+
 /** Arms the rejoin for when the page has finished loading and the player's name is read. */
 export function mpResumeWhenLoaded(): void {
-  if (typeof document === 'undefined' || typeof addEventListener !== 'function') return;
+  if (armed || typeof document === 'undefined' || typeof addEventListener !== 'function') return;
+  armed = true;
   const loaded = new Promise<void>((res) => {
     if (document.readyState === 'complete') res();
     else addEventListener('load', () => res(), { once: true });
