@@ -43,10 +43,11 @@ async function tick(page: Page, texts: string[]): Promise<void> {
 
 const questionText = (page: Page) => page.locator('.qz__q').textContent();
 
-let room: LiveRoom;
+let room: LiveRoom | null = null;
 test.afterEach(async () => {
   await room?.close();
   expect(room?.errors ?? [], 'no page errors on any phone').toEqual([]);
+  room = null;
 });
 
 test('a whole live quiz: create, wait, play, reveal, end with a winner, a tied rematch, then a new game', async ({ browser, baseURL }, info) => {
@@ -169,7 +170,7 @@ test('a whole live quiz: create, wait, play, reveal, end with a winner, a tied r
   await button(host, /^Rejouer/).click();
   for (const p of [host, ana, bruno]) await expect(p.locator('.mp-lobby__line')).toHaveText('Manche 2 · Courte · 2 questions · 30 s');
   await expect(host.locator('.mp-confetti')).toHaveCount(0);
-  room.pin(Date.now());
+  room!.pin(Date.now());
   await button(host, 'Lancer la partie').click();
   for (let i = 0; i < 2; i++) {
     await expect(host.locator('.mp-num')).toHaveText(`${i + 1}/2 · 0/3 ont répondu`);
@@ -182,7 +183,7 @@ test('a whole live quiz: create, wait, play, reveal, end with a winner, a tied r
     await expect(host.locator('.mp-result')).toHaveText('Bonne réponse ! +150 pts');
     await button(host, i === 0 ? 'Suivant' : 'Résultats').click();
   }
-  room.pin(null);
+  room!.pin(null);
   for (const p of [host, ana, bruno]) {
     await expect(p.locator('.mp-hero__kicker')).toHaveText('Vainqueurs ex æquo');
     await expect(p.locator('.mp-hero__name')).toHaveText('Ana & Hana');
@@ -286,6 +287,17 @@ test('back from a room asks before leaving it; the game’s display menu is one 
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Quitter', exact: true }).click();
   await expect(host.getByRole('heading', { level: 1, name: 'Quiz multijoueur' })).toBeVisible();
-  await expect.poll(() => room.svc.read(`rooms/${code}`)).toBeNull();
+  await expect.poll(() => room!.svc.read(`rooms/${code}`)).toBeNull();
   await expect(button(host, `Reprendre la salle ${code}`)).toHaveCount(0);
+});
+
+test('an invitation link opens the multiplayer home with the code ready; a malformed one is no invitation', async ({ page }) => {
+  await page.goto('./?room=ab2cd');
+  await expect(page.getByRole('button', { name: 'QCM', exact: true })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('heading', { name: 'Quiz multijoueur', level: 1 })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Code de la salle' })).toHaveValue('AB2CD');
+  await button(page, 'Retour').click();
+  await expect(page.getByRole('heading', { name: 'QCM', level: 1 })).toBeVisible();
+  await page.goto('./?room=ab2c');
+  await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
 });
