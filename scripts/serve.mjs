@@ -24,7 +24,15 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// No other site may show the app inside a frame of its own (a page's meta CSP cannot
+// say this; only a response header can).
+const FRAME_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
 createServer((req, res) => {
+  for (const [k, v] of Object.entries(FRAME_HEADERS)) res.setHeader(k, v);
   let path;
   try {
     path = decodeURIComponent(new URL(req.url || '/', 'http://x').pathname);
