@@ -17,16 +17,14 @@ import type { QcmSet } from '../shell/types';
 import {
   MP_MAX_PACKS,
   MP_SECS_CHOICES,
-  mpErr,
   mpFitCount,
   mpOfferedCounts,
   mpPoolSize,
   mpSelectedPacks as selectedOf,
-} from './common';
-import type { MpClient } from './engine';
+} from './pool';
 import { MP_ICONS } from './icons';
 import { LAN_SHIPPED } from './lan';
-import { mp, mpLoad, mpParts } from './mp';
+import { mp, mpParts, mpWithClient } from './mp';
 import './mp.css';
 
 export const MSG_HOME = {
@@ -180,13 +178,7 @@ export function renderMpCreate(inRoom: boolean): Html {
   </section>`;
 }
 
-/** Runs `fn` on the game client, loading it first; a failed load is told as the action's failure. */
-export function withClient(fail: string, fn: (c: MpClient) => unknown): void {
-  mpLoad().then(fn, (e: unknown) => {
-    console.warn('multijoueur : chargement', e);
-    toast(fail + mpErr(e), 'error');
-  });
-}
+const withClient = mpWithClient;
 
 function createCard(lan: boolean): void {
   if (state.qcmSets.length === 0) return toast(MSG_HOME.noPack, 'error');

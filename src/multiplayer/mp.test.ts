@@ -8,11 +8,12 @@ import { kvSet } from '../shell/kv';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
 import { toastText } from '../shell/toast';
-import { mp, mpLoad, mpLoaded, mpStartup } from './mp';
+import { mp, mpLoad, mpLoaded, mpScreensLoad, mpStartup } from './mp';
 
 beforeAll(() => installActions());
 beforeEach(async () => {
   await freshApp();
+  await mpScreensLoad();
   mp.name = '';
   mp.joinCode = '';
 });

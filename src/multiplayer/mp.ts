@@ -7,7 +7,9 @@ import type { Html } from '../shell/html';
 import { STORE } from '../shell/keys';
 import { kvGet } from '../shell/kv';
 import { state } from '../shell/state';
+import { toast } from '../shell/toast';
 import { installSoundUnlock } from './audio';
+import { mpErr } from './common';
 import type { MpClient } from './engine';
 import { mpInitialRecord, mpInviteCode } from './record';
 
@@ -55,6 +57,37 @@ export function mpParts(): MpParts | null {
   return parts;
 }
 
+/** Runs `fn` on the game client, loading it first; a failed load is told as the action's failure. */
+export function mpWithClient(fail: string, fn: (c: MpClient) => unknown): void {
+  mpLoad().then(fn, (e: unknown) => {
+    console.warn('multijoueur : chargement', e);
+    toast(fail + mpErr(e), 'error');
+  });
+}
+
+/** The home and create screens, a small component of their own fetched once the first screen is up. */
+export type MpScreens = typeof import('./home');
+
+let screens: MpScreens | null = null;
+let screensLoading: Promise<MpScreens> | null = null;
+
+export function mpScreensLoad(): Promise<MpScreens> {
+  if (screens) return Promise.resolve(screens);
+  screensLoading ??= import('./home').then(
+    (m) => (screens = m),
+    (e: unknown) => {
+      screensLoading = null;
+      throw e;
+    },
+  );
+  return screensLoading;
+}
+
+/** The home and create screens once loaded, else null. */
+export function mpScreens(): MpScreens | null {
+  return screens;
+}
+
 let started: () => void = () => undefined;
 /** Settles once the start-up step has read the player's name. */
 export const mpStarted: Promise<void> = new Promise((res) => (started = res));
@@ -70,6 +103,12 @@ export function mpStartup(search: string = typeof location === 'undefined' ? '' 
   mp.sound = kvGet(STORE.mpSound) !== '0';
   installSoundUnlock();
   started();
+  if (typeof addEventListener === 'function' && typeof document !== 'undefined') {
+    // Fetched ahead once the page is up, so that "Quiz multijoueur" opens at once.
+    const ahead = () => setTimeout(() => void mpScreensLoad().catch(() => undefined), 400);
+    if (document.readyState === 'complete') ahead();
+    else addEventListener('load', ahead, { once: true });
+  }
   const code = mpInviteCode(search);
   if (code === null) return;
   mp.joinCode = code;

@@ -6,9 +6,11 @@
 
 import { isRecord as isRecordImported, qcmCorrectArr, roundHalfUp as roundImported, setQuestions } from '../shell/records';
 import type { QcmSet, Question } from '../shell/types';
-import { cut, mpQuestionKey, text } from './common';
+import { cut, text } from './common';
+import { mpQuestionKey } from './pool';
 
-export { MP_ERR_MAX, mpErr, mpQuestionKey, mpSelectedPacks } from './common';
+export { MP_ERR_MAX, mpErr } from './common';
+export { mpQuestionKey, mpSelectedPacks } from './pool';
 
 // The score loop runs for every answer at every room value; it calls these through local
 // bindings, since module loaders that wrap imports turn each imported call into a lookup.

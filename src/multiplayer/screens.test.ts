@@ -10,8 +10,8 @@ import { render } from '../shell/render';
 import { state } from '../shell/state';
 import { toastText } from '../shell/toast';
 import type { QcmSet } from '../shell/types';
-import { mpOfferedCounts, mpFitCount } from './common';
-import { mp, mpLoad } from './mp';
+import { mpOfferedCounts, mpFitCount } from './pool';
+import { mp, mpLoad, mpScreensLoad } from './mp';
 import { mpInitialRecord } from './record';
 import { __setRtdb } from './rtdb';
 import { createMemoryRtdb, type MemService } from './testing/memory-rtdb';
@@ -29,6 +29,7 @@ beforeAll(() => installActions());
 beforeEach(async () => {
   vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   await freshApp();
+  await mpScreensLoad();
   const c = await mpLoad();
   c.mpDetach();
   Object.assign(mp, mpInitialRecord('Moi'));

@@ -8,8 +8,7 @@ import { EMPTY, type Html } from '../shell/html';
 import { STORE } from '../shell/keys';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
-import { MSG_HOME, withClient } from './home';
-import { mp, mpInRoom, mpStarted } from './mp';
+import { mp, mpInRoom, mpStarted, mpWithClient } from './mp';
 
 export const MP_RESUME_KEY = STORE.mpResume;
 /** The rejoin waits this long after the reloaded page has loaded. */
@@ -65,7 +64,7 @@ export function mpKeepRoomForUpdate(): void {
  * the player has a name, the QCM tab opens on the multiplayer home and the room is
  * joined 700 ms later (the join reports its own failures).
  */
-export function mpResumeAfterUpdate(join: (code: string) => void = (code) => withClient(MSG_HOME.joinFail, (c) => c.mpJoin(code))): void {
+export function mpResumeAfterUpdate(join: (code: string) => void = (code) => mpWithClient('Impossible de rejoindre la salle', (c) => c.mpJoin(code))): void {
   let code: string | null = null;
   try {
     const s = tabStorage();

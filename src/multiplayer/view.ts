@@ -1,15 +1,35 @@
 // Which multiplayer screen stands in the QCM tab (or over the whole app during a
 // question), its name for the shell, and its steps for the back button.
 
+import { registerActions } from '../shell/actions';
 import { html, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
-import { renderMpCreate, renderMpHome } from './home';
-import { mp, mpFullScreen, mpLoaded, mpParts } from './mp';
+import { mp, mpFullScreen, mpLoaded, mpParts, mpScreens, mpScreensLoad } from './mp';
 
 export function mpConnectingHtml(): Html {
   return html`<div class="empty mp-empty" role="status">${ICONS.users}<p>Connexion à la salle…</p></div>`;
+}
+
+let failed = false;
+let waiting = false;
+
+function loadThenDraw(): void {
+  if (waiting) return;
+  waiting = true;
+  failed = false;
+  mpScreensLoad().then(
+    () => {
+      waiting = false;
+      if (state.view.qcm === 'mp') render();
+    },
+    () => {
+      waiting = false;
+      failed = true;
+      if (state.view.qcm === 'mp') render();
+    },
+  );
 }
 
 /** In a room, the room's screen; outside, the create screen or the home. */
@@ -18,7 +38,13 @@ export function renderMp(): Html {
     const p = mpParts();
     return p && mp.data ? p.mpRoomView() : mpConnectingHtml();
   }
-  return state.view.mpScreen === 'create' ? renderMpCreate(false) : renderMpHome();
+  const s = mpScreens();
+  if (s) return state.view.mpScreen === 'create' ? s.renderMpCreate(false) : s.renderMpHome();
+  if (failed)
+    return html`<div class="empty" role="alert"><p>Multijoueur indisponible pour le moment : vérifiez votre connexion puis réessayez.</p>
+      <button type="button" class="btn btn--primary" data-act="mpRetryLoad">Réessayer</button></div>`;
+  loadThenDraw();
+  return html`<p class="empty" role="status">Chargement du multijoueur…</p>`;
 }
 
 export function renderMpFull(): Html {
@@ -73,3 +99,10 @@ export function mpHistoryBack(top: string): boolean {
   }
   return false;
 }
+
+registerActions({
+  mpRetryLoad: () => {
+    failed = false;
+    render();
+  },
+});
