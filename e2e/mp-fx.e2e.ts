@@ -4,7 +4,7 @@
 // and a game won by nobody change.
 import type { Page } from '@playwright/test';
 import { expect, qset, test } from './fixtures';
-import { liveRoom, seedPacks, type LiveRoom } from './mp-harness';
+import { expectAccessibleNow, liveRoom, seedPacks, shot, type LiveRoom } from './mp-harness';
 
 const PACK = qset('solo', 'Solo', [{ q: 'Deux et deux ?', options: ['4', '5'], correct: 0, explication: '' }]);
 const T0 = 10.05; // the stand-in's clock reads 10 s; everything starts 0.05 s later
@@ -287,7 +287,7 @@ test('with reduced motion the end screen is still and no confetti fall, but the 
   await expect(page.locator('canvas')).toHaveCount(0);
 });
 
-test('a game won by nobody: a grey trophy that does nothing, no confetti, no applause', async ({ browser, baseURL }) => {
+test('a game won by nobody: a grey trophy that does nothing, no confetti, no applause', async ({ browser, baseURL }, info) => {
   room = await liveRoom(browser, baseURL!);
   const page = await room.phone('u-hana');
   await page.addInitScript(audioStandIn);
@@ -295,6 +295,8 @@ test('a game won by nobody: a grey trophy that does nothing, no confetti, no app
   await playAlone(page, false);
   await expect(page.locator('.mp-hero__name')).toHaveText('Aucun vainqueur');
   await expect(page.getByRole('img', { name: 'Trophée' })).toBeVisible();
+  await shot(page, info, '12-end-no-winner');
+  await expectAccessibleNow(page);
   await page.getByRole('img', { name: 'Trophée' }).click();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expect(page.locator('canvas')).toHaveCount(0);

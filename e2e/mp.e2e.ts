@@ -141,6 +141,13 @@ test('a whole live quiz: create, wait, play, reveal, end with a winner, a tied r
       await expect(host.locator('.mp-board__last')).toHaveText(/^\+1[0-5]\d$/);
       await shot(ana, info, '06-reveal');
       await expectAccessibleNow(ana);
+      // The quiz's dark colours, from the game's own display menu.
+      await button(ana, 'Affichage').click();
+      await ana.getByRole('switch', { name: 'Mode sombre' }).click();
+      await button(ana, 'Affichage').click();
+      await expect(ana.locator('#app')).toHaveClass(/qcm-review-dark/);
+      await shot(ana, info, '06b-reveal-dark');
+      await expectAccessibleNow(ana);
     } else {
       // Pack text is shown as text: the markup in it is never drawn.
       await expect(host.locator('.qz__q')).toHaveText('Formule de l’eau <b>liquide</b> ?');
@@ -239,6 +246,7 @@ test('a player who joins during a question answers it; one who reloads finds "Re
   await button(ana, /^Quiz multijoueur/).click();
   await expect(ana.getByRole('textbox', { name: 'Votre pseudo' })).toHaveValue('Ana');
   await shot(ana, info, '11-resume');
+  await expectAccessibleNow(ana);
   await expect(host.locator('.mp-num')).toHaveText('2/2 · 0/1 ont répondu');
   await button(ana, `Reprendre la salle ${code}`).click();
   await expect(ana.locator('.mp-num')).toHaveText('2/2 · 0/2 ont répondu');
