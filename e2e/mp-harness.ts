@@ -119,8 +119,12 @@ export interface LiveRoom {
   svc: MemService;
   /** Fixes the service's clock (null lets it run again), so that answers can tie exactly. */
   pin(at: number | null): void;
-  /** A new phone: its own browser context, the service's client, the origin guard. */
-  phone(uid: string, opts?: BrowserContextOptions): Promise<Page>;
+  /**
+   * A new phone: its own browser context, the service's client, the origin guard. With
+   * `real`, no client is installed: the app reaches the rooms of the server that serves
+   * it, through its own client library, as in use.
+   */
+  phone(uid: string, opts?: BrowserContextOptions & { real?: boolean }): Promise<Page>;
   /** Every page error or request that left the origin, on any phone. */
   errors: string[];
   close(): Promise<void>;
@@ -213,7 +217,7 @@ export async function liveRoom(browser: Browser, baseURL: string, base: BrowserC
     pin: (at) => {
       pinned = at;
     },
-    async phone(uid, opts = {}) {
+    async phone(uid, { real = false, ...opts } = {}) {
       const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', ...base, ...opts });
       contexts.push(context);
       await context.route('**/*', (route) => {
@@ -227,6 +231,7 @@ export async function liveRoom(browser: Browser, baseURL: string, base: BrowserC
       page.on('console', (msg) => {
         if (msg.type() === 'error') errors.push(`${uid}: console error: ${msg.text()}`);
       });
+      if (real) return page;
       const link: PageLink = { uid, doc: '', conn: null, refs: new Map(), chain: Promise.resolve() };
       await page.exposeBinding('__brvnMpCall', (_src, m: Msg) => handle(page, link, m));
       await page.addInitScript(pageClient);

@@ -36,7 +36,8 @@ async function join(page: Page, name: string, code: string): Promise<void> {
 
 /** Ticks the options given by their texts and sends them. */
 async function tick(page: Page, texts: string[]): Promise<void> {
-  for (const t of texts) await page.locator('.mp-opt', { hasText: t }).click();
+  // By the option's own text: its letter badge stands right before it ("C" + "O2").
+  for (const t of texts) await page.locator('.mp-opt').filter({ has: page.locator('.qz__text').getByText(t, { exact: true }) }).click();
   await button(page, 'Valider').click();
   await expect(button(page, 'Réponse envoyée')).toBeDisabled();
 }
@@ -308,4 +309,30 @@ test('an invitation link opens the multiplayer home with the code ready; a malfo
   await expect(page.getByRole('heading', { name: 'QCM', level: 1 })).toBeVisible();
   await page.goto('./?room=ab2c');
   await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
+});
+
+test('on the rooms of the server that serves the app, through the app’s own client library: a game from the lobby to its winner', async ({ browser, baseURL }) => {
+  test.setTimeout(60_000);
+  room = await liveRoom(browser, baseURL!);
+  const host = await room.phone('hana', { real: true });
+  const ana = await room.phone('ana', { real: true });
+  await seedPacks(host, [qset('eau', 'Eau', [EAU])]);
+  await ana.goto('./');
+  await openMp(host, 'Hana');
+  await button(host, /^Créer une salle Vous/).click();
+  await button(host, 'Créer la salle').click();
+  const code = await roomCode(host);
+  await join(ana, 'Ana', code);
+  for (const p of [host, ana]) await expect(p.locator('.mp-player__name')).toHaveText(['Hana', 'Ana']);
+  await button(host, 'Lancer la partie').click();
+  await expect(ana.locator('.mp-num')).toHaveText('1/1 · 0/2 ont répondu');
+  await tick(ana, ['H2O']);
+  await tick(host, ['CO2']);
+  await expect(ana.locator('.mp-result')).toHaveText(/^Bonne réponse ! \+1[0-5]\d pts$/);
+  await expect(host.locator('.mp-result')).toHaveText('Réponse incorrecte');
+  await button(host, 'Résultats').click();
+  for (const p of [host, ana]) await expect(p.locator('.mp-hero__name')).toHaveText('Ana');
+  await expect(host.locator('.mp-verdict')).toHaveText('Vous terminez 2e sur 2');
+  await button(host, /^Rejouer/).click();
+  for (const p of [host, ana]) await expect(p.locator('.mp-lobby__line')).toHaveText('Manche 2 · Eau · 1 question · 30 s');
 });
