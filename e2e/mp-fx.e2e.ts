@@ -185,9 +185,10 @@ test('a won game: confetti for 390 px, gone after 5.2 s; chime and applause on t
     ]);
     expect(c.env.map(([, , t]) => t - c.t0).map((x) => +x.toFixed(6))).toEqual([0, 0.02, 0.7]);
   });
-  // Claps from 0.3 s, only within the 4.2 s, about 0.55 × 80 per second at full swell.
-  expect(a.claps.length).toBeGreaterThan(80);
-  expect(a.claps.length).toBeLessThan(240);
+  // Claps from 0.3 s, only within the 4.2 s, about 0.55 × 80 per second at full swell:
+  // some 100 on average over the swell, the waver and the fade.
+  expect(a.claps.length).toBeGreaterThan(50);
+  expect(a.claps.length).toBeLessThan(160);
   for (const c of a.claps) {
     expect(c.t0).toBeGreaterThanOrEqual(T0 + 0.3);
     expect(c.t0).toBeLessThan(T0 + 4.2 + 1 / 80);
