@@ -97,7 +97,8 @@ test('game screen: render with 12 players at question 50, and one display tick',
         direct.push(b);
       }
     }
-    return { render: med(render), peer: med(peer), tick: med(tick), direct: med(direct), size: app.innerHTML.length, rows: document.querySelectorAll('.mp-opt').length };
+    // Reported per thousand ticks (about seven minutes of a question), to be readable.
+    return { render: med(render), peer: med(peer), tick: med(tick) * 1000, direct: med(direct) * 1000, size: app.innerHTML.length, rows: document.querySelectorAll('.mp-opt').length };
   });
   await room.close();
   report({
@@ -111,7 +112,7 @@ test('game screen: render with 12 players at question 50, and one display tick',
     note: `an option ticked: the screen's markup built from the room value and swapped in (no control focused); ${(r.size / 1024).toFixed(1)} KB of markup`,
   });
   report({
-    case: 'live game display tick (countdown and time bar)',
+    case: 'live game display ticks (countdown and time bar), 1000 of them',
     ours: r.tick,
     peer: r.direct,
     peerName: 'the two values written by hand',
