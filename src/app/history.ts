@@ -15,6 +15,7 @@
 // same way, so a refusal (unsaved changes kept) simply puts the step back.
 
 import { cancelItemForm, closePackEditor } from '../authoring/editor';
+import { cancelRestore, restoreOnScreen } from '../backup/backup';
 import { mp } from '../multiplayer/mp';
 import { onDispMenuChange, setDispMenu } from '../review/display';
 import { toggleExplain } from '../review/quiz';
@@ -53,6 +54,7 @@ export function historyChain(): string[] {
     else if (t === 'qcm' && v.qcm === 'editor') chain = editor();
     else chain = [home];
   }
+  if (restoreOnScreen()) chain.push(t + ':restore');
   if (modalIsOpen()) chain.push(chain[chain.length - 1] + '+dialog');
   return chain;
 }
@@ -87,6 +89,7 @@ function stepBack(top: string, below: string | undefined): void {
   if (top.endsWith('+sheet')) return toggleExplain();
   if (top.startsWith('review:')) return endReview();
   if (top.endsWith(':editor') || top.endsWith(':form')) return editorWayBack();
+  if (top.endsWith(':restore')) return cancelRestore();
   if (top.endsWith(':manage') || top === 'qcm:mp') {
     if (state.tab === 'qcm') state.view.qcm = 'home';
     else state.view.cards = 'home';

@@ -12,4 +12,10 @@ export const STORE = {
   mpSound: 'brvn:mpSound',
   lanUid: 'brvn:lanUid',
   mpResume: 'brvn:mpResume',
+  /** Time of the last backup exported from this device. */
+  lastBackup: 'brvn:lastBackup',
+  /** When the learner last hid the suggestion to save a backup. */
+  backupReminderHidden: 'brvn:backupReminderHidden',
+  /** When the app asked the browser to keep the site's storage (it asks once). */
+  persistAsked: 'brvn:persistAsked',
 } as const;
