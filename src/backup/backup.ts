@@ -167,6 +167,7 @@ export function renderBackupSection(kind: Kind): Html {
 }
 
 function packsLine(n: number, items: number, one: string, many: string): string {
+  if (!n) return 'Aucun paquet';
   return `${plural(n, 'paquet', 'paquets')} · ${plural(items, one, many)}`;
 }
 
