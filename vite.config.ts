@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
+import { offlineShell } from './scripts/offline-build.mjs';
 
 // Relative asset paths let the same build run at a site root or in any sub-folder.
 export default defineConfig({
   base: './',
+  plugins: [offlineShell()],
   build: {
     target: 'es2022',
     outDir: process.env.BRVN_OUT_DIR || 'dist',
@@ -10,6 +12,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
+  // The reading worker loads the ZIP reader as a chunk of its own, which needs module workers.
+  worker: { format: 'es' },
   preview: { port: Number(process.env.BRVN_PORT || 4173), strictPort: true, host: '127.0.0.1' },
   server: { port: 5173 },
 });

@@ -1,8 +1,11 @@
 // Pack manager rendering with a large library, measured in Chromium.
 import { rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from '@playwright/test';
+import { build } from 'vite';
 import { seed } from '../e2e/fixtures';
 import { report } from './report';
 
@@ -109,5 +112,73 @@ test('import of a 10 MB QCM file: the longest stretch the page cannot react', as
     goal: 'longest block ≤ 200 ms',
     ok: longest <= 200,
     note: `whole import ${total} ms; the block includes the write of the whole list to storage`,
+  });
+});
+
+/** The reader and the HTML-to-text of the app, as one script for a blank page. */
+async function readerScript(): Promise<string> {
+  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'authoring-page.ts');
+  const out = await build({ configFile: false, logLevel: 'silent', build: { write: false, minify: true, lib: { entry, formats: ['iife'], name: 'brvnBench' } } });
+  const chunk = (Array.isArray(out) ? out[0]! : out) as { output: Array<{ code?: string }> };
+  return chunk.output[0]!.code!;
+}
+
+test('import of a 10 MB tab-separated export with HTML fields, against papaparse and the platform’s parser', async ({ page }) => {
+  await page.goto('about:blank');
+  await page.addScriptTag({ content: await readerScript() });
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('papaparse/papaparse.min.js') });
+  const r = await page.evaluate(async () => {
+    type Reader = { parseImportedContent: (t: string, f: string, k: 'cards', at: number, o: { htmlToText: (s: string) => string }) => { items: unknown[] } | null; htmlToText: (s: string) => string };
+    const { parseImportedContent, htmlToText } = (window as unknown as { brvnReader: Reader }).brvnReader;
+    const Papa = (window as unknown as { Papa: { parse: (t: string, o: object) => { data: string[][] } } }).Papa;
+    const W = ['été', 'élève', 'château', 'forêt', 'cœur', 'garçon', 'naïf', 'où', 'déjà', 'Noël'];
+    // A flash-card app's export: header lines, then id, note type, deck, front, back, tags.
+    const rows = ['#separator:tab', '#html:true', '#guid column:1', '#notetype column:2', '#deck column:3', '#tags column:6'];
+    let size = 0;
+    for (let i = 0; size < 10e6; i++) {
+      const w = (k: number) => W[(i * 7 + k) % W.length]!;
+      const front = i % 5 === 0 ? `"<span class=""mot"">${w(0)}</span> n° ${i}"` : `<b>${w(0)}</b> n° ${i} &amp; <i>${w(1)}</i>`;
+      const back = `<div>${w(2)} ${w(3)}, ${w(4)}</div><div>${w(5)}<br>&laquo;&nbsp;${w(6)}&nbsp;&raquo;</div>`;
+      const row = `id${i}\tBasique\tFrançais::Vocabulaire\t${front}\t${back}\tvocabulaire niveau${i % 3}`;
+      rows.push(row);
+      size += row.length + 1;
+    }
+    const text = rows.join('\n');
+    const ours = () => parseImportedContent(text, 'export.txt', 'cards', 0, { htmlToText })!.items.length;
+    const parser = new DOMParser();
+    const peer = () => {
+      const data = Papa.parse(text, { delimiter: '\t', comments: '#' }).data;
+      let n = 0;
+      for (const row of data) {
+        const front = parser.parseFromString(row[3] ?? '', 'text/html').body.textContent ?? '';
+        const back = parser.parseFromString(row[4] ?? '', 'text/html').body.textContent ?? '';
+        if (front || back) n++;
+      }
+      return n;
+    };
+    const med = (f: () => number, runs: number) => {
+      const t: number[] = [];
+      let n = 0;
+      f();
+      for (let i = 0; i < runs; i++) {
+        const s = performance.now();
+        n = f();
+        t.push(performance.now() - s);
+      }
+      return { ms: t.sort((a, b) => a - b)[runs >> 1]!, n };
+    };
+    const o = med(ours, 5);
+    const p = med(peer, 5);
+    return { ours: o.ms, peer: p.ms, items: o.n, rows: p.n, mb: text.length / 1e6 };
+  });
+  report({
+    case: 'import: 10 MB tab-separated export with HTML fields',
+    ours: r.ours,
+    peer: r.peer,
+    unit: 'ms',
+    peerName: 'papaparse + DOMParser',
+    goal: 'ratio ≤ 1.2',
+    ok: r.ours / r.peer <= 1.2 && r.items === r.rows,
+    note: `${r.mb.toFixed(1)} MB, ${r.items} cards (peer ${r.rows} rows)`,
   });
 });

@@ -119,7 +119,10 @@ test('leaving the editor with "Retour" drops a deleted item and stores nothing',
   await page.getByRole('button', { name: 'Supprimer la carte 1' }).click();
   await page.getByRole('button', { name: 'Supprimer', exact: true }).click();
   await expect(page.locator('.ed-item')).toHaveCount(1);
+  // The working copy changed: leaving asks first.
   await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Abandonner les modifications ?');
+  await page.getByRole('button', { name: 'Abandonner' }).click();
   await expect(page.locator('.mgr-pack')).toHaveText(/Deux\s*2 cartes/);
 });
 
@@ -246,9 +249,14 @@ test('importing CSV, TXT and JSON files through the file chooser', async ({ page
     ['il dit "bonjour"', 'salutation'],
   ]);
 
-  // A tab-separated file has no usable line.
+  // A tab on the first line makes the tab the delimiter.
   await importFile(page, file('tabulations.txt'));
-  await expect(toast(page)).toHaveText('Fichier invalide ou vide');
+  await expect(toast(page)).toHaveText('Fichier importé · 2 carte(s)');
+  decks = await waitStored<Stored>(page, 'brvn:decks', (v) => v.length === 3);
+  expect(decks[0]!.cards!.map((c) => [c.front, c.back])).toEqual([
+    ['mot', 'traduction'],
+    ['chien', 'dog'],
+  ]);
   // A PDF belongs to the Studio.
   await importFile(page, { name: 'cours.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%fin\n') });
   await expect(toast(page)).toHaveText('Les PDF se lisent dans le Studio\u202f: ouvre l’onglet Bibliothèque');
@@ -256,7 +264,7 @@ test('importing CSV, TXT and JSON files through the file chooser', async ({ page
   // From the QCM tab: a text file of questions, then a JSON card pack that lands in Cards.
   await openManager(page, 'QCM');
   await importFile(page, file('questions.txt'));
-  await expect(toast(page)).toHaveText('Fichier importé · 2 question(s)');
+  await expect(toast(page)).toHaveText('Fichier importé · 2 question(s) · 1 ligne ignorée');
   const sets = await waitStored<Stored>(page, 'brvn:qcm', (v) => v.length === 1);
   expect(sets[0]!.questions).toEqual([
     { q: 'Capitale de la France ?', options: ['Lyon', 'Paris', 'Nice'], correct: 1, explication: 'Paris est la capitale.' },
@@ -265,7 +273,7 @@ test('importing CSV, TXT and JSON files through the file chooser', async ({ page
   await importFile(page, file('verbes.json'));
   await expect(toast(page)).toHaveText('Fichier importé · 2 carte(s)');
   await expect(page.getByRole('heading', { name: 'Mes QCM' })).toBeVisible();
-  decks = await waitStored<Stored>(page, 'brvn:decks', (v) => v.length === 3);
+  decks = await waitStored<Stored>(page, 'brvn:decks', (v) => v.length === 4);
   expect(decks[0]).toMatchObject({ name: 'Verbes', source: 'file' });
   await page.getByRole('button', { name: 'Cartes', exact: true }).click();
   await page.getByRole('button', { name: 'Gérer mes paquets' }).click();
@@ -275,7 +283,7 @@ test('importing CSV, TXT and JSON files through the file chooser', async ({ page
   const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('recto;verso\nété;summer\n', 'utf16le')]);
   await importFile(page, { name: 'saisons.csv', mimeType: 'text/csv', buffer: utf16 });
   await expect(toast(page)).toHaveText('Fichier importé · 1 carte(s)');
-  decks = await waitStored<Stored>(page, 'brvn:decks', (v) => v.length === 4);
+  decks = await waitStored<Stored>(page, 'brvn:decks', (v) => v.length === 5);
   expect(decks[0]!.cards![0]).toMatchObject({ front: 'été', back: 'summer' });
 });
 

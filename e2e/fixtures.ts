@@ -7,10 +7,11 @@ export { expect };
 
 export const test = base.extend<{ errors: string[] }>({
   errors: [
-    async ({ page, baseURL }, use) => {
+    async ({ context, page, baseURL }, use) => {
     const errors: string[] = [];
     const origin = new URL(baseURL!).origin;
-    await page.route('**/*', (route) => {
+    // On the context, so that the offline worker's own requests are checked too.
+    await context.route('**/*', (route) => {
       const url = route.request().url();
       if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
       errors.push('request left the origin: ' + url);
@@ -84,8 +85,11 @@ export async function waitStored<T = unknown>(page: Page, key: string, ok: (v: T
 
 /** No serious or critical accessibility violation on the current screen. */
 export async function expectAccessible(page: Page): Promise<void> {
-  // Contrast is judged on the settled screen, not halfway through its entry fade.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Contrast is judged on the settled screen, not halfway through its entry fade (a
+  // looping effect such as the install button's halo never settles, and is no entry).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const r = await new AxeBuilder({ page }).analyze();
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

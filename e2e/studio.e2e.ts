@@ -196,8 +196,8 @@ test('a PDF chosen in the composer builds the PDF prompt; other files and oversi
     await (await chooser).setFiles(file);
   };
 
-  await choose({ name: 'notes.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from('PK') });
-  await expect(toast(page)).toHaveText('Ce type de fichier n’est pas encore pris en charge : joins un PDF ou colle le texte du cours');
+  await choose({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('texte') });
+  await expect(toast(page)).toHaveText('Formats acceptés : PDF, Word (.docx), PowerPoint (.pptx), CSV');
   await expect(page.locator('.studio__chip')).toHaveCount(0);
 
   await choose({ name: 'Cours Bio.PDF', mimeType: 'application/pdf', buffer: Buffer.alloc(1024 * 1024 + 1024 * 512, 1) });

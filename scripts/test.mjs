@@ -17,8 +17,8 @@ let passed = 0;
 let failed = 0;
 const run = (cmd, args, env = {}) => spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
 
-// 1. Types: the pure core without the DOM, the app, the tests and tools.
-for (const cfg of ['tsconfig.core.json', 'tsconfig.json', 'tsconfig.node.json']) {
+// 1. Types: the pure core without the DOM, the app, the offline worker, the tests and tools.
+for (const cfg of ['tsconfig.core.json', 'tsconfig.json', 'tsconfig.worker.json', 'tsconfig.node.json']) {
   const code = run('npx', ['tsc', '-p', cfg, '--noEmit']);
   if (code === 0) passed++;
   else {

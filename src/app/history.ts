@@ -14,7 +14,7 @@
 // screen go back its own way; whatever it then shows is brought into the history the
 // same way, so a refusal (unsaved changes kept) simply puts the step back.
 
-import { cancelItemForm, closePackEditor } from '../authoring/editor';
+import { editorBack } from '../authoring/editor';
 import { cancelRestore, restoreOnScreen } from '../backup/backup';
 import { mp } from '../multiplayer/mp';
 import { onDispMenuChange, setDispMenu } from '../review/display';
@@ -76,19 +76,15 @@ export function historyTarget(stack: readonly string[], chain: readonly string[]
   return [...stack.slice(0, lastRoot + 1), ...chain];
 }
 
-// The pack editor's own way back: the item form first, then the editor.
-function editorWayBack(): void {
-  if (state.view.packEditor?.itemForm) cancelItemForm();
-  else closePackEditor();
-}
-
 /** Goes back one step from the screen now shown, as its own controls would. */
 function stepBack(top: string, below: string | undefined): void {
   if (top.endsWith('+dialog')) return closeModal();
   if (top.endsWith('+menu')) return setDispMenu(false);
   if (top.endsWith('+sheet')) return toggleExplain();
   if (top.startsWith('review:')) return endReview();
-  if (top.endsWith(':editor') || top.endsWith(':form')) return editorWayBack();
+  // The pack editor's own way back: the item form first, then the editor, asking first
+  // when that would drop changes.
+  if (top.endsWith(':editor') || top.endsWith(':form')) return void editorBack();
   if (top.endsWith(':restore')) return cancelRestore();
   if (top.endsWith(':manage') || top === 'qcm:mp') {
     if (state.tab === 'qcm') state.view.qcm = 'home';

@@ -17,9 +17,17 @@ describe('decodeBytes', () => {
     ['UTF-8 with its mark', bytes(0xef, 0xbb, 0xbf, 0x61), 'a'],
     ['UTF-16LE with its mark', bytes(0xff, 0xfe, ...utf16('é;x', false)), 'é;x'],
     ['UTF-16BE with its mark', bytes(0xfe, 0xff, ...utf16('é;x', true)), 'é;x'],
-    ['malformed UTF-8', bytes(0x61, 0xff, 0x62), 'a\ufffdb'],
+    ['not UTF-8: windows-1252', bytes(0x63, 0x9c, 0x75, 0x72, 0x3b, 0x6c, 0x92, 0xe9, 0x74, 0xe9, 0x3b, 0x80), 'cœur;l’été;€'],
+    ['a UTF-8 mark keeps UTF-8 despite a damaged byte', bytes(0xef, 0xbb, 0xbf, 0xc3, 0xa9, 0xff), 'é\ufffd'],
+    ['valid UTF-8 is never read as windows-1252', bytes(0xc5, 0x93, 0xe2, 0x80, 0x99), 'œ’'],
     ['nothing', bytes(), ''],
   ])('%s', (_name, b, want) => expect(decodeBytes(b)).toBe(want));
+
+  it.each([
+    ['a picture renamed .csv', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52)],
+    ['a NUL in a UTF-16 text', bytes(0xff, 0xfe, 0x61, 0, 0, 0, 0x62, 0)],
+    ['bytes that are mostly controls', Uint8Array.from({ length: 4000 }, (_, i) => (i * 37 + 11) % 256 || 1)],
+  ])('%s is no text', (_name, b) => expect(decodeBytes(b)).toBeNull());
 
   it('knows a PDF by its first bytes', () => {
     expect(looksLikePdf(new TextEncoder().encode('%PDF-1.7\n'))).toBe(true);

@@ -57,8 +57,8 @@ const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function parseInSlices(text: string, name: string, kind: Kind, at: number): Promise<ParsedImport | null> {
   // The parsers are needed only once a file is chosen, so they stay off the start-up path.
-  const { importSteps } = await import('./parse');
-  const steps = importSteps(text, name, kind, at);
+  const { importSteps, htmlToText } = await import('./reader');
+  const steps = importSteps(text, name, kind, at, { htmlToText });
   let until = performance.now() + IMPORT_SLICE_MS;
   for (;;) {
     const r = steps.next();
@@ -68,6 +68,13 @@ async function parseInSlices(text: string, name: string, kind: Kind, at: number)
       until = performance.now() + IMPORT_SLICE_MS;
     }
   }
+}
+
+/** "Fichier importé · 3 carte(s)", and how many lines gave nothing, so that a partial import never reads as whole. */
+export function importNotice(p: ParsedImport): string {
+  const n = p.skipped ?? 0;
+  const skipped = n ? ` · ${n} ${n >= 2 ? 'lignes ignorées' : 'ligne ignorée'}` : '';
+  return `Fichier importé · ${p.items.length} ${p.kind === 'cards' ? 'carte(s)' : 'question(s)'}${skipped}`;
 }
 
 /** Puts a parsed pack first in its list and shows it in that tab's manager. */
@@ -81,7 +88,7 @@ export function storeImport(p: ParsedImport, at: number): void {
     saveQcm();
     state.view.qcm = 'manage';
   }
-  toast(`Fichier importé · ${p.items.length} ${p.kind === 'cards' ? 'carte(s)' : 'question(s)'}`);
+  toast(importNotice(p));
   render();
 }
 
@@ -100,10 +107,12 @@ export async function handleFileImport(files: ArrayLike<File> | null | undefined
   // A backup of the whole library is restored, after its preview, never imported as a pack.
   if (isBackupFile(bytes)) return offerRestore(bytes, kind);
   if (looksLikePdf(bytes)) return toast(IMPORT_PDF, 'error');
+  const text = decodeBytes(bytes);
+  if (text === null) return toast(IMPORT_EMPTY, 'error');
   const at = now();
   let parsed: ParsedImport | null;
   try {
-    parsed = await parseInSlices(decodeBytes(bytes), file.name, kind, at);
+    parsed = await parseInSlices(text, file.name, kind, at);
   } catch {
     // Only the lazy load of the parsers can fail here (offline before they were cached).
     return toast(IMPORT_UNAVAILABLE, 'error');

@@ -15,11 +15,15 @@ export interface ParsedImport {
   name: string;
   kind: Kind;
   items: Card[] | Question[];
+  /** Lines of a text file that gave no item; absent when none did. */
+  skipped?: number;
 }
 
 const QUOTE = 34; // "
 const SEMI = 59; // ;
 const COMMA = 44; // ,
+const TAB = 9;
+const LF = 10;
 
 /** CLDR's abbreviated French month names. */
 export const FR_MONTHS_SHORT = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'] as const;
@@ -64,80 +68,316 @@ function trimSlice(s: string, a: number, b: number): string {
   return s.slice(a, b);
 }
 
+function blank(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (!isWs(s.charCodeAt(i))) return false;
+  return true;
+}
+
+/** A quoted stretch that ran over line breaks, as its text: "" is one quote, CRLF one feed. */
+function spanText(s: string): string {
+  return s.replace(/""/g, '"').replace(/\r\n/g, '\n');
+}
+
 /**
- * The fields of s[start, end). A double quote opens a quoted stretch wherever it stands
- * in a field; inside it, two quotes give one and the delimiter is plain text. Fields
- * are trimmed. Plain fields are sliced straight out of the text; only fields holding
- * quotes are assembled from pieces.
+ * Reads a text record by record. With ";" and "," (the delimiters files have always been
+ * read with) a double quote opens a quoted stretch wherever it stands in a field; with any
+ * other delimiter (tab, pipe…) only at the start of a field, as spreadsheets and flash-card
+ * apps write them, so that a quote inside a definition stays a quote.
+ *
+ * A quoted field may hold line breaks, but only when it opens the field and a closing
+ * quote that ends a field is found further on; otherwise the stretch ends with its line,
+ * as it always did, so that one stray quote never swallows the lines after it.
  */
-function splitFields(s: string, start: number, end: number, d: number): string[] {
-  const out: string[] = [];
-  let i = start;
-  for (;;) {
-    const fieldStart = i;
-    while (i < end) {
-      const c = s.charCodeAt(i);
-      if (c === d || c === QUOTE) break;
-      i++;
+class RecordReader {
+  pos: number;
+  private readonly d: number;
+  private readonly anywhere: boolean;
+  /** The delimiter is white space (tab, space): the ends of a line may be empty fields. */
+  private readonly keepEnds: boolean;
+  /** Up to here a search for a closing quote already failed: none is tried again before it. */
+  private spanDeadUntil = 0;
+
+  constructor(
+    private readonly s: string,
+    start: number,
+    d: number,
+  ) {
+    this.pos = start;
+    this.d = d;
+    this.anywhere = d === SEMI || d === COMMA;
+    this.keepEnds = isWs(d);
+  }
+
+  /** The fields of the next record that is not blank, or null at the end of the text. */
+  next(): string[] | null {
+    const s = this.s;
+    const len = s.length;
+    while (this.pos <= len) {
+      const start = this.pos;
+      let nl = s.indexOf('\n', start);
+      if (nl < 0) nl = len;
+      let a = start;
+      while (a < nl && isWs(s.charCodeAt(a))) a++;
+      if (a === nl) {
+        this.pos = nl + 1;
+        continue;
+      }
+      if (this.keepEnds) a = this.trimStart(start, nl);
+      const b = this.trimEnd(a, nl);
+      return this.anywhere ? this.fieldsAnywhere(a, b, nl) : this.fieldsAtStart(a, b, nl);
     }
-    if (i >= end || s.charCodeAt(i) === d) {
-      out.push(trimSlice(s, fieldStart, i));
-      if (i >= end) return out;
-      i++;
-      continue;
+    return null;
+  }
+
+  /** Fields of s[a, b) read with the quotes of ";" and "," files, never past b. */
+  lineFields(a: number, b: number): string[] {
+    this.spanDeadUntil = Infinity;
+    return this.fieldsAnywhere(a, b, b);
+  }
+
+  private trimStart(a: number, b: number): number {
+    const s = this.s;
+    for (let c: number; a < b && (c = s.charCodeAt(a)) !== this.d && isWs(c); ) a++;
+    return a;
+  }
+
+  private trimEnd(a: number, b: number): number {
+    const s = this.s;
+    if (this.keepEnds) {
+      for (let c: number; b > a && (c = s.charCodeAt(b - 1)) !== this.d && isWs(c); ) b--;
+    } else while (b > a && isWs(s.charCodeAt(b - 1))) b--;
+    return b;
+  }
+
+  /**
+   * Where a quoted stretch opened just before `from` closes, when it runs over a line
+   * break: the first lone quote after it, which must be followed by nothing but spaces up
+   * to a delimiter or the end of a line; -1 when there is none.
+   */
+  private spanClose(from: number): number {
+    if (from < this.spanDeadUntil) return -1;
+    const s = this.s;
+    let i = from;
+    for (;;) {
+      const q = s.indexOf('"', i);
+      if (q < 0) {
+        this.spanDeadUntil = s.length;
+        return -1;
+      }
+      if (s.charCodeAt(q + 1) === QUOTE) {
+        i = q + 2;
+        continue;
+      }
+      for (let k = q + 1; k < s.length; k++) {
+        const c = s.charCodeAt(k);
+        if (c === this.d || c === LF) return q;
+        if (!isWs(c)) {
+          this.spanDeadUntil = q + 1;
+          return -1;
+        }
+      }
+      return q;
     }
-    // The field holds a quoted stretch: assemble it.
-    let field = s.slice(fieldStart, i);
-    while (i < end && s.charCodeAt(i) !== d) {
-      if (s.charCodeAt(i) === QUOTE) {
+  }
+
+  private fieldsAnywhere(start: number, lineEnd: number, nl: number): string[] {
+    const s = this.s;
+    const d = this.d;
+    const out: string[] = [];
+    let i = start;
+    let end = lineEnd;
+    for (;;) {
+      const fieldStart = i;
+      while (i < end) {
+        const c = s.charCodeAt(i);
+        if (c === d || c === QUOTE) break;
         i++;
-        for (;;) {
-          const q = s.indexOf('"', i);
-          if (q < 0 || q >= end) {
-            // An unclosed stretch runs to the end of the line.
-            field += s.slice(i, end);
-            i = end;
-            break;
+      }
+      if (i >= end || s.charCodeAt(i) === d) {
+        out.push(trimSlice(s, fieldStart, i));
+        if (i >= end) break;
+        i++;
+        continue;
+      }
+      // The field holds a quoted stretch: assemble it.
+      let field = s.slice(fieldStart, i);
+      while (i < end && s.charCodeAt(i) !== d) {
+        if (s.charCodeAt(i) === QUOTE) {
+          const open = i++;
+          for (;;) {
+            const q = s.indexOf('"', i);
+            if (q < 0 || q >= end) {
+              const close = blank(field) ? this.spanClose(open + 1) : -1;
+              if (close < 0) {
+                // An unclosed stretch runs to the end of the line.
+                field += s.slice(i, end);
+                i = end;
+              } else {
+                field += spanText(s.slice(i, close));
+                i = close + 1;
+                nl = s.indexOf('\n', i);
+                if (nl < 0) nl = s.length;
+                end = this.trimEnd(i, nl);
+              }
+              break;
+            }
+            field += s.slice(i, q);
+            if (q + 1 < end && s.charCodeAt(q + 1) === QUOTE) {
+              field += '"';
+              i = q + 2;
+            } else {
+              i = q + 1;
+              break;
+            }
           }
-          field += s.slice(i, q);
+        } else {
+          const runStart = i;
+          while (i < end) {
+            const c = s.charCodeAt(i);
+            if (c === d || c === QUOTE) break;
+            i++;
+          }
+          field += s.slice(runStart, i);
+        }
+      }
+      out.push(field.trim());
+      if (i >= end) break;
+      i++;
+    }
+    this.pos = nl + 1;
+    return out;
+  }
+
+  private fieldsAtStart(start: number, lineEnd: number, nl: number): string[] {
+    const s = this.s;
+    const d = this.d;
+    const out: string[] = [];
+    let i = start;
+    let end = lineEnd;
+    for (;;) {
+      let j = i;
+      for (let c: number; j < end && (c = s.charCodeAt(j)) !== d && isWs(c); ) j++;
+      let field: string;
+      if (j < end && s.charCodeAt(j) === QUOTE) {
+        field = '';
+        let k = j + 1;
+        let close = -1;
+        for (;;) {
+          const q = s.indexOf('"', k);
+          if (q < 0 || q >= end) break;
+          field += s.slice(k, q);
           if (q + 1 < end && s.charCodeAt(q + 1) === QUOTE) {
             field += '"';
-            i = q + 2;
+            k = q + 2;
           } else {
-            i = q + 1;
+            close = q;
             break;
           }
         }
-      } else {
-        const runStart = i;
-        while (i < end) {
-          const c = s.charCodeAt(i);
-          if (c === d || c === QUOTE) break;
-          i++;
+        if (close >= 0) i = close + 1;
+        else {
+          const far = this.spanClose(j + 1);
+          if (far < 0) {
+            field += s.slice(k, end);
+            i = end;
+          } else {
+            field = spanText(s.slice(j + 1, far));
+            i = far + 1;
+            nl = s.indexOf('\n', i);
+            if (nl < 0) nl = s.length;
+            end = this.trimEnd(i, nl);
+          }
         }
-        field += s.slice(runStart, i);
+        // Anything between the closing quote and the delimiter is kept as written.
+        const rest = i;
+        while (i < end && s.charCodeAt(i) !== d) i++;
+        field = (field + s.slice(rest, i)).trim();
+      } else {
+        while (i < end && s.charCodeAt(i) !== d) i++;
+        field = trimSlice(s, j, i);
       }
+      out.push(field);
+      if (i >= end) break;
+      i++;
     }
-    out.push(field.trim());
-    if (i >= end) return out;
-    i++;
+    this.pos = nl + 1;
+    return out;
   }
 }
 
 export function parseCSVLine(line: string, delim: string): string[] {
-  return splitFields(line, 0, line.length, delim.charCodeAt(0));
+  return new RecordReader(line, 0, delim.charCodeAt(0)).lineFields(0, line.length);
 }
 
-/**
- * The non-blank lines of a text as trimmed [start, end) pairs, split at line feeds (a
- * carriage return before the feed is white space and goes with the trim).
- */
-function lineRanges(text: string): Int32Array {
-  let r = new Int32Array(2048);
-  let n = 0;
-  let pos = 0;
+// ---------- the "#key:value" lines of flash-card apps' plain-text exports ----------
+
+/** What the header lines at the top of a file say about the lines under them. */
+interface Directives {
+  /** The delimiter's code, 0 when the file names none. */
+  sep: number;
+  /** Fields are written in HTML. */
+  html: boolean;
+  /** Columns (from 0) that hold the note's id, type, deck or tags: no field of the item. */
+  skip: number[];
+}
+
+const DIRECTIVE_KEYS = new Set(['separator', 'html', 'tags', 'columns', 'notetype', 'deck', 'guid column', 'notetype column', 'deck column', 'tags column', 'if matches']);
+const SEPARATOR_NAMES: Record<string, string> = { tab: '\t', semicolon: ';', comma: ',', pipe: '|', colon: ':', space: ' ' };
+
+function applyDirective(dir: Directives, key: string, raw: string): void {
+  const value = raw.trim();
+  if (key === 'separator') {
+    const named = SEPARATOR_NAMES[value.toLowerCase()];
+    const ch = named ?? (value === '\\t' || (!value && raw.includes('\t')) ? '\t' : value.length === 1 ? value : '');
+    if (ch && ch !== '"' && ch !== '\n') dir.sep = ch.charCodeAt(0);
+  } else if (key === 'html') dir.html = value.toLowerCase() === 'true';
+  else if (key.endsWith(' column')) {
+    const n = /^\d+$/.test(value) ? Number(value) : 0;
+    if (n >= 1 && !dir.skip.includes(n - 1)) dir.skip.push(n - 1);
+  }
+}
+
+const HASH = 35; // #
+
+/** Reads the header lines at the top of the text; `pos` is where the items start. */
+function readDirectives(text: string): { dir: Directives; pos: number } {
+  const dir: Directives = { sep: 0, html: false, skip: [] };
   const len = text.length;
-  while (pos <= len) {
+  let pos = 0;
+  while (pos < len) {
+    let nl = text.indexOf('\n', pos);
+    if (nl < 0) nl = len;
+    let a = pos;
+    while (a < nl && isWs(text.charCodeAt(a))) a++;
+    if (a < nl) {
+      if (text.charCodeAt(a) !== HASH) break;
+      const colon = text.indexOf(':', a);
+      if (colon < 0 || colon >= nl) break;
+      const key = text.slice(a + 1, colon).trim().toLowerCase();
+      if (!DIRECTIVE_KEYS.has(key)) break;
+      applyDirective(dir, key, text.slice(colon + 1, nl).replace(/\r$/, ''));
+    }
+    pos = nl + 1;
+  }
+  return { dir, pos };
+}
+
+/** A tab outside quotes on the line: term⇥definition exports, flash-card apps' text files. */
+function hasTab(s: string, a: number, b: number): boolean {
+  let quoted = false;
+  for (let i = a; i < b; i++) {
+    const c = s.charCodeAt(i);
+    if (c === QUOTE) quoted = !quoted;
+    else if (c === TAB && !quoted) return true;
+  }
+  return false;
+}
+
+/** The delimiter: the one the header lines name, else a tab, else ";" or "," by count. */
+function chooseDelim(text: string, pos: number, dir: Directives): number {
+  if (dir.sep) return dir.sep;
+  const len = text.length;
+  while (pos < len) {
     let nl = text.indexOf('\n', pos);
     if (nl < 0) nl = len;
     let a = pos;
@@ -145,37 +385,110 @@ function lineRanges(text: string): Int32Array {
     while (a < b && isWs(text.charCodeAt(a))) a++;
     while (b > a && isWs(text.charCodeAt(b - 1))) b--;
     if (a < b) {
-      if (n === r.length) {
-        const bigger = new Int32Array(r.length * 2);
-        bigger.set(r);
-        r = bigger;
-      }
-      r[n++] = a;
-      r[n++] = b;
+      // Tabs at the ends of the line are empty fields too.
+      let ta = pos;
+      let tb = nl;
+      for (let c: number; ta < tb && (c = text.charCodeAt(ta)) !== TAB && isWs(c); ) ta++;
+      for (let c: number; tb > ta && (c = text.charCodeAt(tb - 1)) !== TAB && isWs(c); ) tb--;
+      return hasTab(text, ta, tb) ? TAB : detectDelim(text.slice(a, b)).charCodeAt(0);
     }
     pos = nl + 1;
   }
-  return r.subarray(0, n);
+  return COMMA;
 }
 
-interface Lines {
-  text: string;
-  /** start and end of each line, in pairs */
-  ranges: Int32Array;
+// ---------- items from text ----------
+
+/** Options the page gives the reader. */
+export interface ReadOptions {
+  /**
+   * The plain text of a field written in HTML (files whose header lines say "#html:true").
+   * Without it such fields are kept as written.
+   */
+  htmlToText?: (html: string) => string;
 }
 
-function linesOf(text: string): Lines {
-  return { text, ranges: lineRanges(text) };
+interface TextRows<T> {
+  items: T[];
+  /** Lines that gave no item (too few fields, no front, no option); the header is not one. */
+  skipped: number;
 }
 
-/** The delimiter code chosen on the first line. */
-function delimOf(l: Lines): number {
-  return detectDelim(l.text.slice(l.ranges[0], l.ranges[1])).charCodeAt(0);
+interface Source {
+  reader: RecordReader;
+  dir: Directives;
+  conv: ((html: string) => string) | null;
 }
 
-/** The fields of line i. */
-function lineFields(l: Lines, i: number, d: number): string[] {
-  return splitFields(l.text, l.ranges[2 * i]!, l.ranges[2 * i + 1]!, d);
+function sourceOf(text: string, opts: ReadOptions | undefined): Source {
+  const { dir, pos } = readDirectives(text);
+  return { reader: new RecordReader(text, pos, chooseDelim(text, pos, dir)), dir, conv: dir.html && opts?.htmlToText ? opts.htmlToText : null };
+}
+
+/** The next record, less the columns that are no field of the item, its first `n` fields as plain text. */
+function nextFields(src: Source, n: number): string[] | null {
+  let f = src.reader.next();
+  if (!f) return null;
+  const skip = src.dir.skip;
+  if (skip.length) f = f.filter((_, k) => !skip.includes(k));
+  const conv = src.conv;
+  if (conv) for (let k = 0; k < n && k < f.length; k++) f[k] = f[k] ? conv(f[k]!) : '';
+  return f;
+}
+
+/** Words that name the second column of a header line of cards. */
+const BACK_HEADER = /(?:^|[^a-z])(?:verso|back|reponse|answer|definition)s?(?:$|[^a-z])/;
+
+function fold(s: string): string {
+  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+/** A first field that is nothing but a header word ("Question", "Recto", "Fronts"). */
+const HEADER_ONLY = /^(?:recto|front|question)s?$/;
+
+/**
+ * A header of cards: its first field holds "recto", "front" or "question", and its second
+ * is empty or names the back too, so that "Le front populaire;1936" stays a card.
+ */
+function isCardHeader(f: string[]): boolean {
+  const head = f[0]!.toLowerCase();
+  if (!(head.includes('recto') || head.includes('front') || head.includes('question'))) return false;
+  return !f[1] || HEADER_ONLY.test(head) || BACK_HEADER.test(fold(f[1]));
+}
+
+/** The answer column is written as an answer: letters or numbers, one of them a position. */
+function readableAnswer(col: string | undefined, optionCount: number): boolean {
+  if (!col) return false;
+  let any = false;
+  for (const raw of col.split('+')) {
+    const p = raw.trim();
+    if (!p) continue;
+    const c = p.charCodeAt(0) | 32;
+    let v: number;
+    if (p.length === 1 && c >= 97 && c <= 122) v = c - 97;
+    else {
+      const m = /^[+-]?\d+/.exec(p);
+      if (!m) return false;
+      v = parseInt(m[0], 10);
+    }
+    if (v >= 0 && v < optionCount) any = true;
+  }
+  return any;
+}
+
+function optionsOf(f: string[]): string[] {
+  const options: string[] = [];
+  for (let k = 1; k <= 4; k++) if (f[k]) options.push(f[k]!);
+  return options;
+}
+
+/**
+ * A header of questions: its first field holds "question" and its answer column is no
+ * answer, so that "Question 1 : …;Paris;Lyon;Nice;Lille;A" stays a question.
+ */
+function isQcmHeader(f: string[]): boolean {
+  const head = f[0]!.toLowerCase();
+  return head.includes('question') && (HEADER_ONLY.test(head) || !readableAnswer(f[5], optionsOf(f).length));
 }
 
 function newCard(front: string, back: string, due: string): Card {
@@ -193,26 +506,25 @@ function drain<T>(g: Generator<void, T>): T {
   }
 }
 
-function* cardsFromLines(l: Lines, at: number): Generator<void, Card[]> {
-  const out: Card[] = [];
-  const n = l.ranges.length / 2;
-  if (!n) return out;
-  const d = delimOf(l);
+function* cardsFromText(text: string, at: number, opts?: ReadOptions): Generator<void, TextRows<Card>> {
+  const src = sourceOf(text, opts);
+  const items: Card[] = [];
+  let skipped = 0;
   const due = new Date(at).toISOString();
-  const head = lineFields(l, 0, d)[0]!.toLowerCase();
-  let i = head.includes('recto') || head.includes('front') || head.includes('question') ? 1 : 0;
-  for (; i < n; i++) {
-    if (i % SLICE_LINES === 0) yield;
-    const f = lineFields(l, i, d);
-    if (f.length < 2 || !f[0]) continue;
-    out.push(newCard(f[0], f[1]!, due));
+  for (let n = 1; ; n++) {
+    if (n % SLICE_LINES === 0) yield;
+    const f = nextFields(src, 2);
+    if (!f) break;
+    if (n === 1 && isCardHeader(f)) continue;
+    if (f.length < 2 || !f[0]) skipped++;
+    else items.push(newCard(f[0], f[1]!, due));
   }
-  return out;
+  return { items, skipped };
 }
 
 /** Cards from CSV or plain text: recto, verso per line; other columns are ignored. */
-export function parseCardsFromText(text: string, at = now()): Card[] {
-  return drain(cardsFromLines(linesOf(text), at));
+export function parseCardsFromText(text: string, at = now(), opts?: ReadOptions): Card[] {
+  return drain(cardsFromText(text, at, opts)).items;
 }
 
 /**
@@ -253,26 +565,27 @@ export function parseAnswerColumn(col: string, optionCount: number): number | nu
 }
 
 /** Questions from CSV: question, options A to D, answer, explanation (optional). */
-export function parseQcmFromText(text: string): Question[] {
-  return drain(questionsFromLines(linesOf(text)));
+export function parseQcmFromText(text: string, opts?: ReadOptions): Question[] {
+  return drain(questionsFromText(text, opts)).items;
 }
 
-function* questionsFromLines(l: Lines): Generator<void, Question[]> {
-  const out: Question[] = [];
-  const n = l.ranges.length / 2;
-  if (!n) return out;
-  const d = delimOf(l);
-  let i = lineFields(l, 0, d)[0]!.toLowerCase().includes('question') ? 1 : 0;
-  for (; i < n; i++) {
-    if (i % SLICE_LINES === 0) yield;
-    const f = lineFields(l, i, d);
-    if (f.length < 6 || !f[0]) continue;
-    const options: string[] = [];
-    for (let k = 1; k <= 4; k++) if (f[k]) options.push(f[k]!);
-    if (!options.length) continue;
-    out.push({ q: f[0], options, correct: parseAnswerColumn(f[5]!, options.length), explication: f[6] ?? '' });
+function* questionsFromText(text: string, opts?: ReadOptions): Generator<void, TextRows<Question>> {
+  const src = sourceOf(text, opts);
+  const items: Question[] = [];
+  let skipped = 0;
+  for (let n = 1; ; n++) {
+    if (n % SLICE_LINES === 0) yield;
+    const f = nextFields(src, 7);
+    if (!f) break;
+    if (n === 1 && isQcmHeader(f)) continue;
+    const options = f.length < 6 || !f[0] ? [] : optionsOf(f);
+    if (!options.length) {
+      skipped++;
+      continue;
+    }
+    items.push({ q: f[0]!, options, correct: parseAnswerColumn(f[5]!, options.length), explication: f[6] ?? '' });
   }
-  return out;
+  return { items, skipped };
 }
 
 /** The first key of `keys` present on `o` and not null, as trimmed text ("" when none). */
@@ -344,15 +657,15 @@ function looksLikeJson(text: string, fileName: string): boolean {
 }
 
 /** A file's text as a pack, or null when it yields no usable item. */
-export function parseImportedContent(text: string, fileName: string, kind: Kind, at = now()): ParsedImport | null {
-  return drain(importSteps(text, fileName, kind, at));
+export function parseImportedContent(text: string, fileName: string, kind: Kind, at = now(), opts?: ReadOptions): ParsedImport | null {
+  return drain(importSteps(text, fileName, kind, at, opts));
 }
 
 /**
  * parseImportedContent in slices: each step reads a few thousand lines, so that a
  * caller on the page can let it paint between steps.
  */
-export function* importSteps(text: string, fileName: string, kind: Kind, at = now()): Generator<void, ParsedImport | null> {
+export function* importSteps(text: string, fileName: string, kind: Kind, at = now(), opts?: ReadOptions): Generator<void, ParsedImport | null> {
   let name = packNameFromFile(fileName, at);
   const due = new Date(at).toISOString();
   if (looksLikeJson(text, fileName)) {
@@ -384,8 +697,10 @@ export function* importSteps(text: string, fileName: string, kind: Kind, at = no
       }
     }
   }
-  const lines = linesOf(text);
   yield;
-  const items = kind === 'cards' ? yield* cardsFromLines(lines, at) : yield* questionsFromLines(lines);
-  return items.length ? { name, kind, items } : null;
+  const rows: TextRows<Card | Question> = kind === 'cards' ? yield* cardsFromText(text, at, opts) : yield* questionsFromText(text, opts);
+  if (!rows.items.length) return null;
+  const pack: ParsedImport = { name, kind, items: rows.items as Card[] | Question[] };
+  if (rows.skipped) pack.skipped = rows.skipped;
+  return pack;
 }

@@ -93,4 +93,11 @@ describe('small shared rules', () => {
     expect(ids.size).toBe(500);
     for (const id of ids) expect(id).toMatch(/^[0-9a-z]{13,}$/);
   });
+
+  it('uid never repeats within one millisecond, as an import of many cards makes them', () => {
+    setClock({ now: () => 1766500000000 });
+    const ids = new Set(Array.from({ length: 200_000 }, uid));
+    setClock();
+    expect(ids.size).toBe(200_000);
+  });
 });

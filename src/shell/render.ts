@@ -31,6 +31,9 @@ export function onAfterRender(fn: () => void): void {
 
 let lastKey = '';
 
+/** Screens of more markup than this enter with the fade alone. */
+export const ENTER_RISE_MAX_CHARS = 40_000;
+
 // A control is known again after a render by what it does and what it acts on.
 function focusKey(el: Element | null, app: HTMLElement): string | null {
   if (!(el instanceof HTMLElement) || !app.contains(el) || el === app) return null;
@@ -61,15 +64,19 @@ export function render(): void {
   app.classList.toggle('app--review', full);
   app.classList.toggle('qcm-review-dark', dark);
 
-  const enter = !full && key !== lastKey && !reducedMotion();
+  const markup = body.toString();
+  const enter = !full && fresh && !reducedMotion();
   lastKey = key;
   // New children start their own animation, so toggling the class before the
   // replacement is enough: no forced layout, and a screen that stays the same
   // (a tick, a toggle) does not fade again.
   app.classList.toggle('app--enter', enter);
+  // A moving layer is painted whole, not just where the screen shows it: a large screen
+  // fades in without its rise, which costs nothing more than the screen itself.
+  app.classList.toggle('app--enter-flat', enter && markup.length > ENTER_RISE_MAX_CHARS);
   // Keyboard and screen-reader users keep their place when the same control is redrawn.
   const focused = focusKey(document.activeElement, app);
-  app.innerHTML = body.toString();
+  app.innerHTML = markup;
   // A new screen opens at its top; a redraw of the same screen keeps its place.
   if (fresh && typeof scrollTo === 'function') scrollTo(0, 0);
   if (focused) restoreFocus(app, focused);

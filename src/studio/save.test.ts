@@ -50,3 +50,11 @@ it('saving from the editor stores the edited copy first, as a Studio pack, and e
   expect(toastText()).toBe('Paquet enregistré dans vos cartes');
   expect([STUDIO.msgs.length, state.tab, state.view.packEditor]).toEqual([0, 'lib', null]);
 });
+
+it('cards of a saved pack never share an id', () => {
+  STUDIO.msgs = [{ kind: 'result', role: 'ai', pack: { kind: 'cards', name: 'G', items: [cardOf('x'), cardOf('x'), { ...cardOf('y'), id: '' }] }, warns: [] }];
+  studioSave(0);
+  const ids = state.decks[0]!.cards.map((c) => c.id);
+  expect(ids[0]).toBe('x');
+  expect(new Set(ids).size).toBe(3);
+});

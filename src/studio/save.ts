@@ -13,7 +13,7 @@ import { toast } from '../shell/toast';
 import type { Card, Question } from '../shell/types';
 import { uid } from '../shell/uid';
 import { aiHistoryAdd, aiHistoryRead, type StudioMessage } from './model';
-import { STUDIO, studioReset, studioScroll } from './studio';
+import { STUDIO, studioKeep, studioReset, studioScroll } from './studio';
 import type { StudioPack } from './types';
 
 export const AI_STORE = STORE.aiLibraryHistory;
@@ -41,7 +41,13 @@ export function aiAddPackToApp(pack: StudioPack): void {
     saveQcm();
   } else {
     const cards = items as Card[];
-    for (const c of cards) if (!c.id) c.id = uid();
+    // Thousands of ids drawn within one millisecond can meet; a card must never share
+    // its id with another of its pack, or editing one would change the other.
+    const taken = new Set<string>();
+    for (const c of cards) {
+      while (!c.id || taken.has(String(c.id))) c.id = uid();
+      taken.add(String(c.id));
+    }
     state.decks.unshift({ ...base, cards });
     saveDecks();
   }
@@ -119,6 +125,7 @@ export function studioCommitEditor(name: string): void {
 }
 
 export function studioLeaveEditor(saved: boolean): void {
+  studioKeep('msgs');
   const e = state.view.packEditor;
   state.view.packEditor = null;
   if (e?.kind === 'qcm') state.view.qcm = 'home';

@@ -9,7 +9,7 @@ import { state } from '../shell/state';
 import type { Card } from '../shell/types';
 import type { StudioMessage } from './model';
 import { studioBuildPrompt } from './prompt';
-import { STUDIO, studioPaste, studioResultHtml, studioSend } from './studio';
+import { STUDIO, studioPaste, studioPreviewMore, studioRenderThread, studioResultHtml, studioSend, studioTogglePreview } from './studio';
 import { toastText } from '../shell/toast';
 import { loadStudioEngine } from './engine';
 
@@ -104,4 +104,22 @@ describe('the preview', () => {
       else expect(h).not.toContain(text);
     }
   });
+});
+
+it('a full preview of a large result comes in pieces, and ends with every item', () => {
+  const n = 450;
+  STUDIO.msgs = [{ kind: 'result', role: 'ai', pack: { kind: 'cards', name: 'P', items: Array.from({ length: n }, (_, i) => ({ front: 'f' + i, back: 'b' }) as Card) }, warns: [] }];
+  studioRenderThread();
+  studioTogglePreview(0);
+  const items = () => document.querySelectorAll('#studio-preview-0 .studio__item');
+  const more = () => document.querySelector<HTMLButtonElement>('.studio__next');
+  expect([items().length, more()?.textContent]).toEqual([200, 'Afficher la suite (250)']);
+  studioPreviewMore(0);
+  expect([items().length, more()?.textContent]).toEqual([400, 'Afficher la suite (50)']);
+  studioPreviewMore(0);
+  expect([items().length, more()]).toEqual([n, null]);
+  expect(items()[n - 1]!.textContent).toBe(`${n}. f${n - 1}b`);
+  // A redraw starts the preview afresh, from its first piece.
+  studioRenderThread();
+  expect(items().length).toBe(200);
 });

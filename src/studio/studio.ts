@@ -9,7 +9,7 @@ import { kvRemove } from '../shell/kv';
 import { ICONS } from '../shell/icons';
 import { openModal } from '../shell/modal';
 import { switchTab } from '../shell/nav';
-import { onAfterRender } from '../shell/render';
+import { onAfterRender, render } from '../shell/render';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { Card, Kind, Question } from '../shell/types';
@@ -35,7 +35,9 @@ import {
   type StudioStage,
 } from './model';
 import { loadStudioEngine, studioEngine } from './engine';
-import type { StudioOptions } from './types';
+import type { StudioSnapshot } from './keep';
+import type { StudioDocFile } from './documents/import';
+import type { StudioOptions, StudioPack } from './types';
 import './save';
 import './studio.css';
 
@@ -44,6 +46,8 @@ export const STUDIO_PANEL_FOCUS_MS = 50;
 export const STUDIO_COPY_DONE_MS = 2200;
 const BOX_MAX_PX = 180;
 const PREVIEW_FIRST = 3;
+/** Items of a full preview drawn at a time. */
+export const STUDIO_PREVIEW_PIECE = 200;
 
 export const STUDIO = {
   msgs: [] as StudioMessage[],
@@ -51,8 +55,6 @@ export const STUDIO = {
   panel: false,
   opts: { kind: 'cards' as Kind, count: 10 as number | string, level: 'intermediaire', name: '', extra: '' },
 };
-
-const MSG_NOT_SUPPORTED = 'Ce type de fichier n’est pas encore pris en charge : joins un PDF ou colle le texte du cours';
 
 // ---------- small DOM helpers ----------
 
@@ -104,6 +106,7 @@ function ensureHooks(): void {
     if (!box) return;
     if (box.value !== STUDIO.draft) box.value = STUDIO.draft;
     growBox(box);
+    armPreview();
   });
 }
 
@@ -191,20 +194,31 @@ function questionPreview(q: Question, k: number, expanded: boolean): Html {
   return html`<li class="studio__item"><p><span class="studio__k">${k}. </span>${fx(q.q)}</p><ul class="studio__opts">${options}</ul>${expl}</li>`;
 }
 
+function previewItems(pack: StudioPack, from: number, to: number, expanded: boolean): Html[] {
+  return pack.items
+    .slice(from, to)
+    .map((it, j) => (pack.kind === 'qcm' ? questionPreview(it as Question, from + j + 1, expanded) : cardPreview(it as Card, from + j + 1)));
+}
+
+function moreButton(i: number, shown: number, n: number): Html {
+  return html`<button type="button" class="link studio__next" data-act="studioPreviewMore" data-i="${i}" data-shown="${shown}">Afficher la suite (${frInt(n - shown)})</button>`;
+}
+
 /** The result bubble: name and size, warnings, the first items (or all), and what to do with the pack. */
 export function studioResultHtml(m: Extract<StudioMessage, { kind: 'result' }>, i: number): Html {
   const { pack, warns } = m;
   const n = pack.items.length;
   const expanded = !!m.expanded;
-  const shown = expanded ? pack.items : pack.items.slice(0, PREVIEW_FIRST);
-  const items = shown.map((it, j) =>
-    pack.kind === 'qcm' ? questionPreview(it as Question, j + 1, expanded) : cardPreview(it as Card, j + 1),
-  );
+  // A full preview comes in pieces as the learner scrolls: ten thousand questions at
+  // once would hold the page for seconds.
+  const first = expanded ? Math.min(n, STUDIO_PREVIEW_PIECE) : Math.min(n, PREVIEW_FIRST);
+  const items = previewItems(pack, 0, first, expanded);
   const rest = n - PREVIEW_FIRST;
   return aiBubble(
     html`<div class="studio__head"><b class="studio__name">${pack.name}</b><span class="studio__badge">${n} ${studioUnit(pack.kind, n)}</span></div>
       ${warns.length ? html`<ul class="studio__warns">${warns.map((w) => html`<li>${w}</li>`)}</ul>` : EMPTY}
-      <ol class="studio__preview">${items}</ol>
+      <ol class="studio__preview" id="studio-preview-${i}">${items}</ol>
+      ${expanded && first < n ? moreButton(i, first, n) : EMPTY}
       ${!expanded && rest > 0 ? html`<p class="studio__more">+ ${rest} autre${rest > 1 ? 's' : ''}</p>` : EMPTY}
       ${n > PREVIEW_FIRST
         ? html`<button type="button" class="link studio__toggle" data-act="studioTogglePreview" data-i="${i}" aria-expanded="${expanded ? 'true' : 'false'}">${
@@ -264,8 +278,47 @@ export function studioScroll(): void {
 }
 
 export function studioRenderThread(scroll = false): void {
+  studioKeep('msgs');
   redraw('studio-thread', threadHtml());
+  armPreview();
   if (scroll) studioScroll();
+}
+
+let previewWatch: IntersectionObserver | null = null;
+
+/** The next piece of a full preview, after the items already shown. */
+export function studioPreviewMore(index: number): void {
+  const m = STUDIO.msgs[index];
+  const list = byId(`studio-preview-${index}`);
+  const button = list?.parentElement?.querySelector<HTMLElement>('.studio__next');
+  if (!m || m.kind !== 'result' || !m.expanded || !list || !button) return;
+  const n = m.pack.items.length;
+  const shown = Number(button.dataset.shown) || 0;
+  const next = Math.min(n, shown + STUDIO_PREVIEW_PIECE);
+  list.insertAdjacentHTML('beforeend', html`${previewItems(m.pack, shown, next, true)}`.toString());
+  if (next >= n) {
+    const hadFocus = document.activeElement === button;
+    previewWatch?.unobserve(button);
+    button.remove();
+    if (hadFocus) list.parentElement?.querySelector<HTMLElement>('.studio__toggle')?.focus({ preventScroll: true });
+  } else {
+    button.dataset.shown = String(next);
+    button.textContent = `Afficher la suite (${frInt(n - next)})`;
+  }
+}
+
+/** Watches the "more" button of a full preview, so the next piece comes before the learner reaches the end. */
+function armPreview(): void {
+  previewWatch?.disconnect();
+  const buttons = document.querySelectorAll<HTMLElement>('#studio-thread .studio__next');
+  if (!buttons.length || typeof IntersectionObserver === 'undefined') return;
+  previewWatch ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) if (e.isIntersecting) studioPreviewMore(Number((e.target as HTMLElement).dataset.i));
+    },
+    { rootMargin: '0px 0px 800px 0px' },
+  );
+  for (const b of buttons) previewWatch.observe(b);
 }
 
 // ---------- composer ----------
@@ -331,6 +384,7 @@ function renderStudio(): Html {
 }
 
 export function renderLibrary(): Html {
+  startKeeping();
   // Fetch the prompt builder and the parser while the learner writes their course.
   void loadStudioEngine().catch(() => undefined);
   return renderStudio();
@@ -338,6 +392,7 @@ export function renderLibrary(): Html {
 
 /** Refreshes the send button, the placeholder, the reply mode and the file chip, and nothing else. */
 export function studioSync(): void {
+  studioKeep('composer');
   const stage = studioCurrentStage();
   const send = byId<HTMLButtonElement>('studio-send');
   if (send) {
@@ -362,6 +417,7 @@ export function studioSync(): void {
 }
 
 function redrawOpts(): void {
+  studioKeep('composer');
   redraw('studio-opts', optsHtml());
 }
 
@@ -389,6 +445,7 @@ export function studioSetOpt(key: 'kind' | 'level' | 'name' | 'extra', value: st
 
 export function studioCountInput(field: HTMLInputElement): void {
   STUDIO.opts.count = field.value;
+  studioKeep('composer');
   const unit = byId('studio-unit');
   if (unit) unit.innerHTML = unitHtml().toString();
 }
@@ -397,6 +454,7 @@ export function studioCountBlur(field: HTMLInputElement): void {
   if (studioCountTooHigh(field.value)) toast('Maximum 50 éléments par génération', 'error');
   const n = studioCountValue(field.value);
   STUDIO.opts.count = n;
+  studioKeep('composer');
   field.value = String(n);
   const unit = byId('studio-unit');
   if (unit) unit.innerHTML = unitHtml().toString();
@@ -548,10 +606,24 @@ export function studioBack(): void {
 
 export function studioSetFile(file: StudioFile | null | undefined): void {
   if (!file) return;
-  if (!studioIsPdf(file)) return toast(MSG_NOT_SUPPORTED, 'error');
+  if (!studioIsPdf(file)) return void importDocument(file as StudioDocFile);
   if (file.size > STUDIO_PDF_MAX_BYTES) return toast('PDF trop volumineux : maximum 50 Mo', 'error');
   state.aiPdfFile = file as File;
   studioSync();
+}
+
+// The document import is a chunk of its own, off the first screen; files chosen one
+// after the other still reach it in the order chosen.
+let importer: Promise<typeof import('./documents/import')> | null = null;
+function importDocument(file: StudioDocFile): Promise<void> {
+  importer ??= import('./documents/import');
+  return importer.then(
+    (m) => m.studioImportDocument(file),
+    () => {
+      importer = null;
+      toast('Lecture impossible : Outil de lecture indisponible (vérifie ta connexion)', 'error');
+    },
+  );
 }
 
 export function studioRemoveFile(): void {
@@ -672,13 +744,61 @@ export async function studioRestart(): Promise<void> {
 
 export function openStudio(kind?: string): void {
   if (kind !== undefined) STUDIO.opts.kind = kind === 'qcm' ? 'qcm' : 'cards';
+  studioKeep('composer');
   switchTab('lib');
 }
 
 const OBSOLETE_KEYS = ['brvn:openrouterApiKey', 'brvn:openrouterModel', 'brvn:aiProvider', 'brvn:geminiApiKey', 'brvn:geminiModel'];
 
+// Keeping the conversation across a reload is a chunk of its own too, loaded at start
+// once the first screen is up; what changes before it arrives is kept when it does.
+let keeper: typeof import('./keep') | null = null;
+let keeping = false;
+const keepFirst = new Set<'msgs' | 'composer'>();
+
+/**
+ * The conversation of the last session comes back when the Studio is first drawn, which
+ * keeps its code off the first screen of a learner who only reviews.
+ */
+function startKeeping(): void {
+  if (keeping) return;
+  keeping = true;
+  void import('./keep').then(
+    (k) => {
+      keeper = k;
+      for (const part of keepFirst) k.studioKeep(part);
+      keepFirst.clear();
+      return k.studioRestore(snapshot, applySnapshot);
+    },
+    () => {
+      keeping = false;
+    },
+  );
+}
+
+export function studioKeep(part: 'msgs' | 'composer'): void {
+  if (keeper) keeper.studioKeep(part);
+  else keepFirst.add(part);
+}
+
+function snapshot(): StudioSnapshot {
+  return { msgs: STUDIO.msgs, draft: STUDIO.draft, opts: STUDIO.opts, pdf: state.aiPdfFile };
+}
+
+/** Takes back the conversation of the last session, unless the learner has begun a new one. */
+function applySnapshot(snap: StudioSnapshot): boolean {
+  if (STUDIO.msgs.length || /\S/.test(STUDIO.draft) || state.aiPdfFile) return false;
+  STUDIO.msgs = snap.msgs;
+  STUDIO.draft = snap.draft;
+  STUDIO.opts = { ...snap.opts };
+  state.aiPdfFile = snap.pdf;
+  if (state.tab === 'lib' && !state.view.review) render();
+  return true;
+}
+
 /** Start-up work of the Studio: settings and service keys of earlier versions are deleted. */
 export function studioStartup(): void {
+
   for (const key of OBSOLETE_KEYS) {
     try {
       void kvRemove(key).catch(() => undefined);
@@ -706,6 +826,8 @@ if (typeof document !== 'undefined') {
   for (const type of ['dragover', 'drop'] as const) {
     document.addEventListener(type, (ev) => {
       if (ev.defaultPrevented || state.tab !== 'lib' || !hasFiles(ev)) return;
+      // Inside the Studio its own drop handler takes the file; taking it here too would read it twice.
+      if (ev.target instanceof Element && ev.target.closest('[data-drop]')) return;
       ev.preventDefault();
       if (type === 'drop') {
         byId('studio-row')?.classList.remove('studio__row--drop');
@@ -722,9 +844,11 @@ registerActions({
   studioSetLevel: (el) => studioSetOpt('level', (el as HTMLSelectElement).value),
   studioSetName: (el) => {
     STUDIO.opts.name = (el as HTMLInputElement).value;
+    studioKeep('composer');
   },
   studioSetExtra: (el) => {
     STUDIO.opts.extra = (el as HTMLInputElement).value;
+    studioKeep('composer');
   },
   studioCountInput: (el) => studioCountInput(el as HTMLInputElement),
   studioCountBlur: (el) => studioCountBlur(el as HTMLInputElement),
@@ -750,6 +874,7 @@ registerActions({
   studioRemoveFile: () => studioRemoveFile(),
   studioCopyPrompt: (el) => void studioCopyPrompt(idx(el), el, el.dataset.variant ?? 'full'),
   studioTogglePreview: (el) => studioTogglePreview(idx(el)),
+  studioPreviewMore: (el) => studioPreviewMore(idx(el)),
   studioBack: () => studioBack(),
   studioRestart: () => void studioRestart(),
 });
