@@ -12,7 +12,7 @@ import { installPwa } from './shell/pwa';
 import { installFlushOnHide, load } from './shell/store';
 import { installNativeFeel } from './shell/touch';
 import { installDispMenuDismissal } from './review/display';
-import { studioStartup } from './studio/studio';
+import { studioStartup } from './studio/door';
 import { mpStartup } from './multiplayer/mp';
 import { installMathWatch } from './formulas/math';
 

@@ -6,7 +6,7 @@ import { renderPackEditor } from '../authoring/editor';
 import { mp, renderMp } from '../multiplayer/mp';
 import { countDueCards } from '../review/scheduler';
 import { getReviewPack, renderReview, startReview } from '../review/session';
-import { openStudio } from '../studio/studio';
+import { openStudio } from '../studio/door';
 import { registerActions } from '../shell/actions';
 import { choiceButton } from '../shell/choice';
 import { html, textOf, type Html } from '../shell/html';

@@ -3,7 +3,7 @@
 // own screen), and the layout flags that go with it.
 
 import { mpFullScreen, renderMpFull } from '../multiplayer/mp';
-import { renderLibrary } from '../studio/studio';
+import { renderLibrary } from '../studio/door';
 import { html, type Html } from '../shell/html';
 import { renderHeader, renderNav } from '../shell/nav';
 import type { Screen } from '../shell/render';

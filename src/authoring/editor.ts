@@ -25,7 +25,7 @@ import { isoNow, now } from '../shell/clock';
 import { toast } from '../shell/toast';
 import type { Card, Deck, Kind, QcmSet, Question } from '../shell/types';
 import { uid } from '../shell/uid';
-import { studioCommitEditor, studioEditorBack } from '../studio/save';
+import { studioLoaded } from '../studio/door';
 import { covers, LIST_OVERSCAN, LIST_SLACK, rowWindow, scrollToRow, windowPadding, windowWith, type RowWindow } from './window';
 
 export const OPTIONS_MIN = 2;
@@ -337,7 +337,7 @@ function closeNow(e: PackEditor): void {
 export async function closePackEditor(): Promise<boolean> {
   const e = ed();
   if (e?.fromStudio) {
-    studioEditorBack();
+    studioLoaded()?.save.studioEditorBack();
     return true;
   }
   if (!e) {
@@ -558,7 +558,7 @@ export function savePack(): void {
   if (!name) return toast('Donnez un nom au paquet', 'error');
   if (!e.items.length) return toast(e.kind === 'cards' ? 'Ajoutez au moins une carte' : 'Ajoutez au moins une question', 'error');
   if (e.fromStudio) {
-    studioCommitEditor(name);
+    studioLoaded()?.save.studioCommitEditor(name);
     return;
   }
   const items = e.items;

@@ -13,7 +13,7 @@ import { packSize, plural } from '../shell/records';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
 import type { Deck, Kind, QcmSet } from '../shell/types';
-import { openStudio } from '../studio/studio';
+import { openStudio } from '../studio/door';
 
 function packRow(kind: Kind, p: Deck | QcmSet, n: number): Html {
   const size = packSize(kind, p);

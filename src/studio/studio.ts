@@ -5,7 +5,6 @@
 
 import { registerActions } from '../shell/actions';
 import { html, EMPTY, type Html } from '../shell/html';
-import { kvRemove } from '../shell/kv';
 import { ICONS } from '../shell/icons';
 import { openModal } from '../shell/modal';
 import { switchTab } from '../shell/nav';
@@ -748,8 +747,6 @@ export function openStudio(kind?: string): void {
   switchTab('lib');
 }
 
-const OBSOLETE_KEYS = ['brvn:openrouterApiKey', 'brvn:openrouterModel', 'brvn:aiProvider', 'brvn:geminiApiKey', 'brvn:geminiModel'];
-
 // Keeping the conversation across a reload is a chunk of its own too, loaded at start
 // once the first screen is up; what changes before it arrives is kept when it does.
 let keeper: typeof import('./keep') | null = null;
@@ -797,17 +794,6 @@ function applySnapshot(snap: StudioSnapshot): boolean {
 }
 
 /** Start-up work of the Studio: settings and service keys of earlier versions are deleted. */
-export function studioStartup(): void {
-
-  for (const key of OBSOLETE_KEYS) {
-    try {
-      void kvRemove(key).catch(() => undefined);
-    } catch {
-      /* a storage that refuses only keeps a key nobody reads */
-    }
-  }
-}
-
 // An open settings panel closes on any click outside it and outside the options bar,
 // seen before the clicked control acts.
 if (typeof document !== 'undefined') {

@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { installScreens } from '../app/app';
 import { kvOpen, kvResetForTests } from '../shell/kv';
 import { resetState } from '../shell/state';
+import { studioLoad } from '../studio/door';
 
 export async function freshApp(open = true): Promise<void> {
   kvResetForTests();
@@ -12,5 +13,7 @@ export async function freshApp(open = true): Promise<void> {
   if (open) await kvOpen();
   resetState();
   installScreens();
+  // The Studio is a chunk of its own in the app; tests take it as already arrived.
+  await studioLoad();
   document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
 }
