@@ -2,7 +2,8 @@
 // the same data: the export is the file's text, the restore reads and checks the file
 // whole and then replaces the library, or adds it to a device holding half its packs.
 import { it } from 'vitest';
-import { backupText, readBackup, type Library } from '../src/backup/format';
+import { backupText, type Library } from '../src/backup/format';
+import { readBackup } from '../src/backup/read';
 import { mergeLibrary } from '../src/backup/merge';
 import type { Card, Deck, QcmSet } from '../src/shell/types';
 import { median, ratio, report } from './report';

@@ -208,3 +208,25 @@ test('the reminder can be hidden, and a granted request shows no warning', async
   await expect(note).toHaveCount(0);
   expect(await persistCalls(page)).toBe(0);
 });
+
+test('with the network cut after one visit, the backup section, the export and the restore all work', async ({ page }, info) => {
+  await seed(page, { 'brvn:decks': [deck('d1', 'Chimie', [REVIEWED])] });
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await page.context().setOffline(true);
+  const fromWorker: string[] = [];
+  page.on('response', (r) => {
+    if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname.split('/').pop()!);
+  });
+  await page.reload();
+  await openManager(page, 'Cartes');
+  const download = page.waitForEvent('download');
+  await page.locator('.bk-sec').getByRole('button', { name: 'Exporter une sauvegarde' }).click();
+  const path = info.outputPath('hors-ligne.json');
+  await (await download).saveAs(path);
+  await expect(toast(page)).toHaveText('Sauvegarde exportée · 1 paquet');
+  await choose(page, 'Restaurer une sauvegarde', path);
+  await expect(page.getByText('Ce paquet est déjà sur cet appareil.')).toBeVisible();
+  await page.getByRole('button', { name: 'Ajouter à ma bibliothèque' }).click();
+  await expect(toast(page)).toHaveText('Sauvegarde restaurée · votre bibliothèque était déjà à jour');
+  expect(fromWorker.some((f) => /^backup-[\w-]+\.js$/.test(f))).toBe(true);
+});

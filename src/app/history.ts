@@ -15,7 +15,7 @@
 // same way, so a refusal (unsaved changes kept) simply puts the step back.
 
 import { editorBack } from '../authoring/editor';
-import { cancelRestore, restoreOnScreen } from '../backup/backup';
+import { cancelRestore, restoreOnScreen } from '../backup/door';
 import { mp } from '../multiplayer/mp';
 import { onDispMenuChange, setDispMenu } from '../review/display';
 import { toggleExplain } from '../review/quiz';

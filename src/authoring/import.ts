@@ -2,7 +2,7 @@
 // parse it in slices so that a large file leaves the page responsive, store the pack.
 
 import { decodeBytes, looksLikePdf } from './decode';
-import { isBackupFile, offerRestore } from '../backup/backup';
+import { isBackupFile, offerRestore } from '../backup/door';
 import type { ParsedImport } from './parse';
 import { now } from '../shell/clock';
 import { render } from '../shell/render';

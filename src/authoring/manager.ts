@@ -4,7 +4,7 @@
 import './authoring.css';
 import { confirmDeletePack, openPackEditor } from './editor';
 import { triggerFileImport } from './import';
-import { renderBackupReminder, renderBackupSection, renderRestore, restorePending } from '../backup/backup';
+import { renderBackupReminder, renderBackupSection, renderRestore, restorePending } from '../backup/door';
 import { registerActions } from '../shell/actions';
 import { choiceButton } from '../shell/choice';
 import { html, join, textOf, type Html } from '../shell/html';

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { backupText, readBackup, type Library } from './format';
+import { backupText, type Library } from './format';
+import { readBackup } from './read';
 import { mergeLibrary } from './merge';
 import type { Card, Deck, QcmSet } from '../shell/types';
 

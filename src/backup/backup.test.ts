@@ -5,7 +5,9 @@ import { freshApp } from '../test/fresh-app';
 const kept = vi.hoisted(() => ({ copies: [] as Array<{ key: string; list: 'decks' | 'qcm'; text: string }> }));
 vi.mock('./kept', () => ({ keptAsideCopies: () => kept.copies }));
 
-const { backupResetForTests, offerRestore, RESTORE_PROBLEMS } = await import('./backup');
+const { backupLoad, offerRestore } = await import('./door');
+const { backupResetForTests } = await import('./backup');
+const { RESTORE_PROBLEMS, restoreResetForTests } = await import('./restore');
 const { backupText } = await import('./format');
 const { handleFileImport } = await import('../authoring/import');
 const { installActions } = await import('../shell/actions');
@@ -59,7 +61,9 @@ beforeEach(async () => {
   await freshApp();
   document.body.insertAdjacentHTML('beforeend', MODAL);
   installModal();
+  await backupLoad();
   backupResetForTests();
+  restoreResetForTests();
   kept.copies = [];
   clock = AT;
   setClock({ now: () => clock });
@@ -149,7 +153,7 @@ describe('a chosen file that is not a sound backup changes nothing and says so',
     state.decks = [deck('d', [card('c', 2)])];
     const before = JSON.stringify(state.decks);
     openManager();
-    offerRestore(file, 'cards');
+    await offerRestore(file, 'cards');
     expect(toastText()).toContain(notice);
     expect($('#bk-title')).toBeNull();
     expect(JSON.stringify(state.decks)).toBe(before);
@@ -165,7 +169,7 @@ describe('restore', () => {
   it('shows what the file holds first, and leaving the preview changes nothing', async () => {
     state.decks = [deck('shared', [card('a', 2), card('b', 4)]), deck('mine', [])];
     openManager();
-    offerRestore(bytes(file()), 'cards');
+    await offerRestore(bytes(file()), 'cards');
     expect($('#bk-title')!.textContent).toBe('Restaurer une sauvegarde');
     expect(document.activeElement).toBe($('#bk-title'));
     const t = appText();
@@ -179,7 +183,7 @@ describe('restore', () => {
     expect($('#bk-title')).toBeNull();
     expect(state.decks.map((d) => d.id)).toEqual(['shared', 'mine']);
     // Leaving by a tab drops the preview too.
-    offerRestore(bytes(file()), 'cards');
+    await offerRestore(bytes(file()), 'cards');
     state.tab = 'qcm';
     render();
     state.tab = 'cards';
@@ -193,7 +197,7 @@ describe('restore', () => {
     state.decks = [deck('shared', [card('a', 2), card('b', 4)], { name: 'Mon nom' }), deck('mine', [])];
     state.qcmSets = [qset('q-mine')];
     openManager();
-    offerRestore(bytes(file()), 'cards');
+    await offerRestore(bytes(file()), 'cards');
     click('[data-act="backupMerge"]');
     expect(toastText()).toContain('Sauvegarde restaurée · 2 paquets ajoutés, 1 mis à jour');
     expect(state.decks.map((d) => d.id)).toEqual(['fresh', 'shared', 'mine']);
@@ -214,7 +218,7 @@ describe('restore', () => {
   it('replaces the library only once the learner confirms, settings included', async () => {
     state.decks = [deck('shared', [card('a', 9)]), deck('mine', []), deck('other', [])];
     openManager();
-    offerRestore(bytes(file()), 'cards');
+    await offerRestore(bytes(file()), 'cards');
     click('[data-act="backupReplace"]');
     expect($('#modal-title')!.textContent).toBe('Remplacer la bibliothèque');
     expect($('#modal-body')!.textContent).toBe(
@@ -263,7 +267,7 @@ describe('copies kept aside', () => {
     expect(await saved!.text).toBe(text);
     expect(toastText()).toContain('Copie téléchargée');
 
-    offerRestore(bytes(backupOf([deck('n', [])], [])), 'qcm');
+    await offerRestore(bytes(backupOf([deck('n', [])], [])), 'qcm');
     click('[data-act="backupReplace"]');
     await vi.waitFor(() => expect(state.decks.map((d) => d.id)).toEqual(['n']));
     await packListsSettled();

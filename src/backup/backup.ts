@@ -1,67 +1,37 @@
-// Backup and restore of the whole library, from the pack managers: the export (a file
-// download, or the share sheet on phones), the restore of such a file after showing what
-// it holds, the stored copies kept aside when a list could not be read, the suggestion
-// to save a backup, and the request that the browser keep the site's storage.
+// Backup from the pack managers: the export (a file download, or the share sheet on
+// phones), the choice of a file to restore (restore.ts shows and restores it), the
+// stored copies kept aside when a list could not be read, the suggestion to save a
+// backup, and the request that the browser keep the site's storage. Loaded through
+// door.ts, once the first screen is up.
 
 import './backup.css';
 import { registerActions } from '../shell/actions';
 import { now } from '../shell/clock';
-import { EMPTY, html, textOf, type Html } from '../shell/html';
+import { EMPTY, html, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { kvGet } from '../shell/kv';
-import { openModal } from '../shell/modal';
 import { plural } from '../shell/records';
 import { onAfterRender, render } from '../shell/render';
 import { state } from '../shell/state';
-import { saveDecks, saveQcm, saveSetting, STORE } from '../shell/store';
+import { saveSetting, STORE } from '../shell/store';
 import { toast } from '../shell/toast';
 import type { Kind } from '../shell/types';
-import {
-  backupFileName,
-  backupText,
-  keptCopyFileName,
-  libraryCounts,
-  looksLikeBackup,
-  readBackup,
-  type Backup,
-  type BackupProblem,
-  type LibraryCounts,
-} from './format';
+import { backupFileName, backupText, keptCopyFileName } from './format';
 import { keptAsideCopies } from './kept';
-import { mergeLibrary, packsAlreadyHere, type MergeResult } from './merge';
 import { BACKUP_REMINDER_DAYS, readTime, reminderDue } from './reminder';
+import { offerRestore } from './restore';
 
 export const EXPORT_EMPTY = 'Aucun paquet à sauvegarder pour l’instant';
 export const EXPORT_FAILED = 'Export impossible\u202f: le fichier n’a pas pu être créé';
 export const RESTORE_READ_FAILED = 'Erreur de lecture du fichier\u202f: rien n’a été modifié';
-export const RESTORE_PROBLEMS: Record<BackupProblem, string> = {
-  empty: 'Fichier vide\u202f: rien n’a été modifié',
-  foreign: 'Ce fichier n’est pas une sauvegarde Borvane\u202f: rien n’a été modifié',
-  damaged: 'Sauvegarde abîmée ou incomplète\u202f: rien n’a été modifié',
-  newer: 'Sauvegarde d’une version plus récente de Borvane\u202f: mettez l’application à jour pour la restaurer. Rien n’a été modifié',
-  nopacks: 'Cette sauvegarde ne contient aucun paquet\u202f: rien n’a été modifié',
-};
 export const KEPT_DOWNLOADED = 'Copie téléchargée';
-export const REPLACE_TITLE = 'Remplacer la bibliothèque';
-export const REPLACE_CONFIRM = 'Remplacer';
 
 /** How long a download's address stays valid: the browser has long started by then. */
 const DOWNLOAD_URL_MS = 60_000;
 
 // ---- What the managers show ------------------------------------------------------
 
-/** A backup chosen and read, shown for the learner to decide. */
-interface PendingRestore {
-  backup: Backup;
-  /** The manager that shows it. */
-  kind: Kind;
-  counts: LibraryCounts;
-  /** How many of its packs the device already holds. */
-  here: number;
-}
-
-let pending: PendingRestore | null = null;
-let focusNext: 'preview' | 'export' | null = null;
+let focusExport = false;
 
 /** Times read from the store once, then kept here as this tab writes them. */
 let lastExport: number | null | undefined;
@@ -81,28 +51,12 @@ function packCount(): number {
   return state.decks.length + state.qcmSets.length;
 }
 
-function managerOnScreen(kind: Kind): boolean {
+export function managerOnScreen(kind: Kind): boolean {
   if (state.view.review || state.tab !== kind) return false;
   return (kind === 'cards' ? state.view.cards : state.view.qcm) === 'manage';
 }
 
-/** Whether the restore preview stands in place of the manager of this kind. */
-export function restorePending(kind: Kind): boolean {
-  return pending !== null && pending.kind === kind;
-}
-
-/** The preview of a chosen backup is on screen (the back button steps back from it). */
-export function restoreOnScreen(): boolean {
-  return pending !== null && managerOnScreen(pending.kind);
-}
-
-export function cancelRestore(): void {
-  if (!pending) return;
-  pending = null;
-  render();
-}
-
-function longDate(at: number, withTime: boolean): string {
+export function longDate(at: number, withTime: boolean): string {
   try {
     return new Intl.DateTimeFormat('fr-FR', withTime ? { dateStyle: 'long', timeStyle: 'short' } : { dateStyle: 'long' }).format(at);
   } catch {
@@ -163,47 +117,6 @@ export function renderBackupSection(kind: Kind): Html {
       <button type="button" class="btn btn--ghost btn--block" data-act="backupRestore" data-kind="${kind}">${ICONS.upload}<span>Restaurer une sauvegarde</span></button>
     </div>
     ${keptRows()}
-  </section>`;
-}
-
-function packsLine(n: number, items: number, one: string, many: string): string {
-  if (!n) return 'Aucun paquet';
-  return `${plural(n, 'paquet', 'paquets')} · ${plural(items, one, many)}`;
-}
-
-/** The preview of a chosen backup: what it holds, and the two ways to restore it. */
-export function renderRestore(): Html {
-  const p = pending;
-  if (!p) return EMPTY;
-  const c = p.counts;
-  const total = c.decks + c.qcmSets;
-  const at = p.backup.exportedAt;
-  const here =
-    p.here === 0
-      ? 'Aucun de ces paquets n’est sur cet appareil.'
-      : p.here === total
-        ? total >= 2
-          ? 'Ces paquets sont tous déjà sur cet appareil.'
-          : 'Ce paquet est déjà sur cet appareil.'
-        : `${p.here} de ces paquets ${p.here >= 2 ? 'sont' : 'est'} déjà sur cet appareil.`;
-  return html`<section class="home bk" aria-labelledby="bk-title">
-    <div class="mgr__bar">
-      <button type="button" class="link link--back" data-act="backupCancel">${ICONS.back}<span>Retour</span></button>
-    </div>
-    <h1 class="home__title" id="bk-title" tabindex="-1">Restaurer une sauvegarde</h1>
-    <p class="home__lead">${at === null ? 'Sauvegarde sans date.' : `Sauvegarde du ${longDate(at, true)}.`}</p>
-    <dl class="bk-sum">
-      <div class="bk-sum__row"><dt>Cartes</dt><dd>${packsLine(c.decks, c.cards, 'carte', 'cartes')}</dd></div>
-      <div class="bk-sum__row"><dt>QCM</dt><dd>${packsLine(c.qcmSets, c.questions, 'question', 'questions')}</dd></div>
-    </dl>
-    <p class="bk-here">${here}</p>
-    <div class="bk-acts">
-      <button type="button" class="btn btn--primary btn--block" data-act="backupMerge" aria-describedby="bk-merge-hint">Ajouter à ma bibliothèque</button>
-      <p class="bk-hint" id="bk-merge-hint">Les paquets absents de cet appareil sont ajoutés et rien n’est supprimé. Pour un paquet déjà présent, chaque carte garde sa révision la plus avancée.</p>
-      <button type="button" class="btn btn--danger-ghost btn--block" data-act="backupReplace" aria-describedby="bk-replace-hint">Remplacer ma bibliothèque</button>
-      <p class="bk-hint" id="bk-replace-hint">Votre bibliothèque devient celle de la sauvegarde, réglages d’affichage compris.</p>
-      <button type="button" class="btn btn--ghost btn--block" data-act="backupCancel">Annuler</button>
-    </div>
   </section>`;
 }
 
@@ -290,47 +203,6 @@ function downloadKept(key: string): void {
 
 // ---- Reading a chosen file -------------------------------------------------------
 
-function asciiStart(bytes: Uint8Array): string {
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  let s = '';
-  for (const end = Math.min(bytes.length, i + 4096); i < end; i++) s += String.fromCharCode(bytes[i]!);
-  return s;
-}
-
-/** Whether a chosen file presents itself as a backup (the import hands such files here). */
-export function isBackupFile(bytes: Uint8Array): boolean {
-  return looksLikeBackup(asciiStart(bytes));
-}
-
-/** The text of a file, or null when its bytes are not text in the encoding they claim. */
-function decodeText(bytes: Uint8Array): string | null {
-  try {
-    if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le', { fatal: true }).decode(bytes.subarray(2));
-    if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be', { fatal: true }).decode(bytes.subarray(2));
-    // A damaged byte must not turn silently into a replacement mark in a card.
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-/** Reads a chosen file as a backup and shows what it holds, or says why it cannot. Changes nothing. */
-export function offerRestore(bytes: Uint8Array, kind: Kind): void {
-  const text = decodeText(bytes);
-  const r = text === null ? ({ ok: false, problem: isBackupFile(bytes) ? 'damaged' : 'foreign' } as const) : readBackup(text);
-  if (!r.ok) return toast(RESTORE_PROBLEMS[r.problem], 'error');
-  // A file read while the learner moved on is let go: the preview belongs to its manager.
-  if (!managerOnScreen(kind)) return;
-  pending = {
-    backup: r.backup,
-    kind,
-    counts: libraryCounts(r.backup),
-    here: packsAlreadyHere({ decks: state.decks, qcmSets: state.qcmSets }, r.backup),
-  };
-  focusNext = 'preview';
-  render();
-}
-
 let pickKind: Kind = 'cards';
 
 function picker(): HTMLInputElement {
@@ -371,78 +243,11 @@ function pickBackup(kind: Kind): void {
   el.click();
 }
 
-// ---- Restoring -------------------------------------------------------------------
-
-function mergeNotice(r: MergeResult): string {
-  if (!r.added && !r.updated) return 'Sauvegarde restaurée · votre bibliothèque était déjà à jour';
-  if (!r.updated) return `Sauvegarde restaurée · ${plural(r.added, 'paquet ajouté', 'paquets ajoutés')}`;
-  if (!r.added) return `Sauvegarde restaurée · ${plural(r.updated, 'paquet mis à jour', 'paquets mis à jour')}`;
-  return `Sauvegarde restaurée · ${plural(r.added, 'paquet ajouté', 'paquets ajoutés')}, ${r.updated} mis à jour`;
-}
-
-function finish(notice: string): void {
-  pending = null;
-  askPersistenceOnce();
-  toast(notice);
-  render();
-}
-
-/** Adds the backup's packs that the device lacks; a pack on both keeps its most advanced reviews. */
-export function restoreMerge(): void {
-  const p = pending;
-  if (!p) return;
-  const r = mergeLibrary({ decks: state.decks, qcmSets: state.qcmSets }, p.backup);
-  if (r.decksChanged) {
-    state.decks = r.library.decks;
-    saveDecks();
-  }
-  if (r.qcmChanged) {
-    state.qcmSets = r.library.qcmSets;
-    saveQcm();
-  }
-  finish(mergeNotice(r));
-}
-
-function replaceBody(b: Backup): string {
-  const ids = (list: Array<{ id?: unknown }>) => new Set(list.map((x) => textOf(x.id)));
-  const fileDecks = ids(b.decks);
-  const fileSets = ids(b.qcmSets);
-  const lost = state.decks.filter((d) => !fileDecks.has(textOf(d.id))).length + state.qcmSets.filter((q) => !fileSets.has(textOf(q.id))).length;
-  const back = 'Les paquets présents dans la sauvegarde reprennent l’état qu’ils y ont\u202f: les révisions faites depuis sont perdues.';
-  if (!lost) return back;
-  return `${lost >= 2 ? `${lost} paquets de cet appareil ne sont pas` : 'Un paquet de cet appareil n’est pas'} dans la sauvegarde et ${
-    lost >= 2 ? 'seront supprimés' : 'sera supprimé'
-  }. ${back}`;
-}
-
-/** Makes the backup the library, after confirmation when the device holds packs. */
-export async function restoreReplace(): Promise<void> {
-  const p = pending;
-  if (!p) return;
-  if (packCount() > 0) {
-    const ok = await openModal(REPLACE_TITLE, replaceBody(p.backup), REPLACE_CONFIRM, true);
-    if (!ok || pending !== p) return;
-  }
-  state.decks = p.backup.decks;
-  state.qcmSets = p.backup.qcmSets;
-  saveDecks();
-  saveQcm();
-  const s = p.backup.settings;
-  if (s) {
-    state.darkReview = s.darkReview;
-    state.reviewText = { ...s.reviewText };
-    saveSetting(STORE.darkReview, s.darkReview);
-    saveSetting(STORE.reviewText, state.reviewText);
-  }
-  const n = p.counts.decks + p.counts.qcmSets;
-  finish(`Bibliothèque restaurée · ${plural(n, 'paquet', 'paquets')}`);
-}
-
 function hideReminder(): void {
   const t = now();
   reminderHidden = t;
   saveSetting(STORE.backupReminderHidden, t);
-  focusNext = 'export';
+  focusExport = true;
   render();
 }
 
@@ -491,21 +296,19 @@ function checkPersistence(): void {
 }
 
 // The first pack saved or imported (or arriving any other way) makes the library worth
-// keeping: the render that shows more packs than the one before asks.
-let shownPacks = -1;
+// keeping: the render that shows more packs than the one before asks. The count starts
+// from the library as it stands when this component arrives.
+let shownPacks = packCount();
 
 onAfterRender(() => {
   const n = packCount();
   if (shownPacks >= 0 && n > shownPacks) askPersistenceOnce();
   shownPacks = n;
-  // A preview left by any way (a tab, a session) is dropped: nothing was changed.
-  if (pending && !managerOnScreen(pending.kind)) pending = null;
-  const f = focusNext;
-  focusNext = null;
-  if (f === 'preview' && pending) {
-    if (typeof scrollTo === 'function') scrollTo(0, 0);
-    document.getElementById('bk-title')?.focus({ preventScroll: true });
-  } else if (f === 'export') document.querySelector<HTMLElement>('.bk-sec [data-act="backupExport"]')?.focus({ preventScroll: true });
+  // The suggestion gone, the keyboard goes on from the control it suggested.
+  if (focusExport) {
+    focusExport = false;
+    document.querySelector<HTMLElement>('.bk-sec [data-act="backupExport"]')?.focus({ preventScroll: true });
+  }
 });
 
 function kindOf(el: HTMLElement): Kind {
@@ -515,21 +318,17 @@ function kindOf(el: HTMLElement): Kind {
 registerActions({
   backupExport: () => exportBackup(),
   backupRestore: (el) => pickBackup(kindOf(el)),
-  backupMerge: () => restoreMerge(),
-  backupReplace: () => void restoreReplace(),
-  backupCancel: () => cancelRestore(),
   backupKept: (el) => downloadKept(el.dataset.key ?? ''),
   backupHideReminder: () => hideReminder(),
 });
 
 /** Test hook: forget what this tab remembers. */
 export function backupResetForTests(): void {
-  pending = null;
-  focusNext = null;
+  focusExport = false;
   lastExport = undefined;
   reminderHidden = undefined;
   persistence = 'unknown';
   checked = false;
   asked = undefined;
-  shownPacks = -1;
+  shownPacks = packCount();
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { backupFileName, backupText, keptCopyFileName, libraryCounts, looksLikeBackup, readBackup, type Library } from './format';
+import { backupFileName, backupText, keptCopyFileName, type Library } from './format';
+import { looksLikeBackup } from './mark';
+import { libraryCounts, readBackup } from './read';
 import type { Deck, QcmSet } from '../shell/types';
 
 const AT = Date.UTC(2026, 11, 23, 14, 5);
