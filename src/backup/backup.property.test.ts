@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { backupText, type Library } from './format';
 import { readBackup } from './read';
-import { mergeLibrary } from './merge';
+import { mergeLibrary, replaceLibrary } from './merge';
 import type { Card, Deck, QcmSet } from '../shell/types';
 
 // Fields a later version may add to any record, beside the known ones.
@@ -76,8 +76,9 @@ describe('for any library', () => {
         const r = readBackup(backupText(lib, { darkReview: dark, reviewText: { size, bold } }, 1_766_498_700_000));
         expect(r.ok).toBe(true);
         if (!r.ok) return;
-        expect(json(r.backup.decks)).toBe(json(lib.decks));
-        expect(json(r.backup.qcmSets)).toBe(json(lib.qcmSets));
+        const restored = replaceLibrary(r.backup);
+        expect(json(restored.decks)).toBe(json(lib.decks));
+        expect(json(restored.qcmSets)).toBe(json(lib.qcmSets));
         expect(r.backup.settings).toEqual({ darkReview: dark, reviewText: { size, bold } });
       }),
     );

@@ -181,6 +181,8 @@ describe('restore', () => {
     expect(t).toContain('1 de ces paquets est déjà sur cet appareil.');
     click('[data-act="backupCancel"]');
     expect($('#bk-title')).toBeNull();
+    // The keyboard is back on the control the file was chosen with.
+    expect(document.activeElement?.getAttribute('data-act')).toBe('mgrImport');
     expect(state.decks.map((d) => d.id)).toEqual(['shared', 'mine']);
     // Leaving by a tab drops the preview too.
     await offerRestore(bytes(file()), 'cards');

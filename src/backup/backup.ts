@@ -233,7 +233,7 @@ export async function readChosen(file: Blob, kind: Kind): Promise<void> {
   } catch {
     return toast(RESTORE_READ_FAILED, 'error');
   }
-  offerRestore(bytes, kind);
+  offerRestore(bytes, kind, 'backupRestore');
 }
 
 function pickBackup(kind: Kind): void {

@@ -88,9 +88,9 @@ export function cancelRestore(): void {
 }
 
 /** A backup chosen through the import button: shown for restoring, never imported as a pack. */
-export function offerRestore(bytes: Uint8Array, kind: Kind): Promise<void> {
+export function offerRestore(bytes: Uint8Array, kind: Kind, from?: string): Promise<void> {
   return backupLoad().then(
-    (p) => p.restore.offerRestore(bytes, kind),
+    (p) => p.restore.offerRestore(bytes, kind, from),
     () => toast(BACKUP_UNAVAILABLE, 'error'),
   );
 }

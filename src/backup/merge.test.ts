@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileCardWins, filePackIds, mergeDeck, mergeLibrary, packsAlreadyHere } from './merge';
+import { fileCardWins, filePackIds, mergeDeck, mergeLibrary, packsAlreadyHere, withFilePackIds } from './merge';
 import type { Card, Deck, QcmSet } from '../shell/types';
 
 const DUE = '2027-01-01T00:00:00.000Z';
@@ -106,6 +106,11 @@ describe('adding a backup to the library', () => {
     expect(file[2]!.id).toBeUndefined();
     const twice = mergeLibrary(once.library, { decks: file, qcmSets: [] });
     expect([twice.decksChanged, twice.added, twice.library.decks.length]).toEqual([false, 0, 4]);
+    // A replace takes the same ids; a list whose ids are sound is taken as it is.
+    expect(withFilePackIds(file).map((d) => d.id)).toEqual(['a', 'a-3', 'paquet-2', 'a-2']);
+    expect(withFilePackIds(file)[0]).toBe(file[0]);
+    const sound = [deck('x', []), deck('y', [])];
+    expect(withFilePackIds(sound)).toBe(sound);
   });
 
   it('counts the file’s packs already on the device', () => {

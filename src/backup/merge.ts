@@ -109,6 +109,17 @@ export function filePackIds(list: ReadonlyArray<{ id?: unknown }>): string[] {
   return out;
 }
 
+/**
+ * The file's list with those ids: the packs that need one become copies that carry it,
+ * every other pack stays the very record of the file.
+ */
+export function withFilePackIds<T extends Deck | QcmSet>(list: T[]): T[] {
+  const ids = filePackIds(list);
+  let out: T[] | null = null;
+  for (let i = 0; i < list.length; i++) if (ids[i] !== textOf(list[i]!.id)) (out ??= list.slice())[i] = { ...list[i]!, id: ids[i]! };
+  return out ?? list;
+}
+
 function mergeList<T extends Deck | QcmSet>(
   device: T[],
   file: T[],
@@ -140,6 +151,14 @@ function mergeList<T extends Deck | QcmSet>(
   }
   if (!fresh.length && !kept) return { list: device, added: 0, updated: 0, changed: false };
   return { list: fresh.concat(kept ?? device), added: fresh.length, updated, changed: true };
+}
+
+/**
+ * The library a replace gives: the file's, with ids made unique as the device makes them
+ * when it loads a list, so that every pack is the one tapped from the first screen on.
+ */
+export function replaceLibrary(file: Library): Library {
+  return { decks: withFilePackIds(file.decks), qcmSets: withFilePackIds(file.qcmSets) };
 }
 
 /** Adds the file's library to the device's by the rule above; neither input is changed. */

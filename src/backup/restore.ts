@@ -16,7 +16,7 @@ import type { Kind } from '../shell/types';
 import { askPersistenceOnce, longDate, managerOnScreen } from './backup';
 import { isBackupFile } from './mark';
 import type { Backup } from './format';
-import { mergeLibrary, packsAlreadyHere, type MergeResult } from './merge';
+import { mergeLibrary, packsAlreadyHere, replaceLibrary, type MergeResult } from './merge';
 import { libraryCounts, readBackup, type BackupProblem, type LibraryCounts } from './read';
 
 export const RESTORE_PROBLEMS: Record<BackupProblem, string> = {
@@ -41,6 +41,9 @@ interface PendingRestore {
 
 let pending: PendingRestore | null = null;
 let focusPreview = false;
+/** The control the file was chosen with, where the keyboard goes back once the preview goes. */
+let chosenWith: string | null = null;
+let focusBack = false;
 
 /** Whether the preview stands in place of the manager of this kind. */
 export function restorePending(kind: Kind): boolean {
@@ -55,6 +58,7 @@ export function restoreOnScreen(): boolean {
 export function cancelRestore(): void {
   if (!pending) return;
   pending = null;
+  focusBack = true;
   render();
 }
 
@@ -70,8 +74,11 @@ function decodeText(bytes: Uint8Array): string | null {
   }
 }
 
-/** Reads a chosen file as a backup and shows what it holds, or says why it cannot. Changes nothing. */
-export function offerRestore(bytes: Uint8Array, kind: Kind): void {
+/**
+ * Reads a chosen file as a backup and shows what it holds, or says why it cannot.
+ * Changes nothing. `from` names the action of the control the file was chosen with.
+ */
+export function offerRestore(bytes: Uint8Array, kind: Kind, from = 'mgrImport'): void {
   const text = decodeText(bytes);
   const r = text === null ? ({ ok: false, problem: isBackupFile(bytes) ? 'damaged' : 'foreign' } as const) : readBackup(text);
   if (!r.ok) return toast(RESTORE_PROBLEMS[r.problem], 'error');
@@ -84,6 +91,7 @@ export function offerRestore(bytes: Uint8Array, kind: Kind): void {
     here: packsAlreadyHere({ decks: state.decks, qcmSets: state.qcmSets }, r.backup),
   };
   focusPreview = true;
+  chosenWith = from;
   render();
 }
 
@@ -137,6 +145,7 @@ function mergeNotice(r: MergeResult): string {
 
 function finish(notice: string): void {
   pending = null;
+  focusBack = true;
   askPersistenceOnce();
   toast(notice);
   render();
@@ -178,8 +187,9 @@ export async function restoreReplace(): Promise<void> {
     const ok = await openModal(REPLACE_TITLE, replaceBody(p.backup), REPLACE_CONFIRM, true);
     if (!ok || pending !== p) return;
   }
-  state.decks = p.backup.decks;
-  state.qcmSets = p.backup.qcmSets;
+  const lib = replaceLibrary(p.backup);
+  state.decks = lib.decks;
+  state.qcmSets = lib.qcmSets;
   saveDecks();
   saveQcm();
   const s = p.backup.settings;
@@ -195,6 +205,10 @@ export async function restoreReplace(): Promise<void> {
 onAfterRender(() => {
   // A preview left by any way (a tab, a session) is dropped: nothing was changed.
   if (pending && !managerOnScreen(pending.kind)) pending = null;
+  if (focusBack) {
+    focusBack = false;
+    if (chosenWith) document.querySelector<HTMLElement>(`#app [data-act="${chosenWith}"]`)?.focus({ preventScroll: true });
+  }
   if (!focusPreview) return;
   focusPreview = false;
   if (!pending) return;
@@ -213,4 +227,6 @@ registerActions({
 export function restoreResetForTests(): void {
   pending = null;
   focusPreview = false;
+  chosenWith = null;
+  focusBack = false;
 }
