@@ -104,6 +104,43 @@ describe('export', () => {
     await vi.waitFor(() => expect(kvGet(STORE.lastBackup)).toBe(String(AT)));
   });
 
+  describe('on a phone that shares files', () => {
+    const share = vi.fn<(d: ShareData) => Promise<void>>();
+    beforeEach(() => {
+      share.mockReset();
+      vi.spyOn(window, 'matchMedia').mockImplementation((q: string) => ({ matches: q === '(pointer: coarse)' }) as MediaQueryList);
+      Object.assign(navigator, { share, canShare: (d: ShareData) => !!d.files?.length });
+      state.decks = [deck('d', [card('c', 1)])];
+      openManager();
+    });
+    afterEach(() => {
+      delete (navigator as { share?: unknown }).share;
+      delete (navigator as { canShare?: unknown }).canShare;
+    });
+
+    it('hands the file to the share sheet', async () => {
+      share.mockResolvedValue(undefined);
+      click('.bk-sec [data-act="backupExport"]');
+      const file = share.mock.calls[0]![0].files![0]!;
+      expect([file.name, file.type]).toEqual(['borvane-sauvegarde-2026-12-23.json', 'application/json']);
+      expect(JSON.parse(await file.text()).decks).toEqual(JSON.parse(JSON.stringify(state.decks)));
+      await vi.waitFor(() => expect(toastText()).toContain('Sauvegarde exportée · 1 paquet'));
+      expect(saved).toBeNull();
+      await vi.waitFor(() => expect(kvGet(STORE.lastBackup)).toBe(String(AT)));
+    });
+
+    it('saves nothing when the sheet is closed, and downloads when sharing is refused', async () => {
+      share.mockRejectedValueOnce(new DOMException('closed', 'AbortError'));
+      click('.bk-sec [data-act="backupExport"]');
+      await new Promise((r) => setTimeout(r, 0));
+      expect([saved, toastText(), $('.bk-remind') !== null]).toEqual([null, '', true]);
+      share.mockRejectedValueOnce(new DOMException('no gesture', 'NotAllowedError'));
+      click('.bk-sec [data-act="backupExport"]');
+      await vi.waitFor(() => expect(saved?.name).toBe('borvane-sauvegarde-2026-12-23.json'));
+      expect(toastText()).toContain('Sauvegarde exportée');
+    });
+  });
+
   it('refuses an empty library', () => {
     openManager();
     click('.bk-sec [data-act="backupExport"]');
