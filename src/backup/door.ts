@@ -1,8 +1,8 @@
 // Backup and restore are a component of their own: nothing of them is needed for the
 // first screen, so the managers reach them through this door. The component is fetched
-// once the first screen is up (so that a manager shows its backup section at once), one
-// load shared by every caller and forgotten on failure; the offline worker keeps it like
-// every chunk.
+// once the first screen is up and the page has loaded (so that a manager shows its
+// backup section at once), one load shared by every caller and forgotten on failure; the
+// offline worker keeps it like every chunk.
 
 import { registerActions } from '../shell/actions';
 import { EMPTY, html, type Html } from '../shell/html';
@@ -16,7 +16,7 @@ export { isBackupFile };
 
 export const BACKUP_UNAVAILABLE = 'Sauvegarde indisponible pour le moment\u202f: vérifiez votre connexion puis réessayez. Rien n’a été modifié';
 
-/** How long after the first screen the component is fetched. */
+/** How long after the page has loaded the component is fetched. */
 const AHEAD_MS = 400;
 
 type BackupParts = { backup: typeof import('./backup'); restore: typeof import('./restore') };
@@ -97,10 +97,14 @@ export function offerRestore(bytes: Uint8Array, kind: Kind, from?: string): Prom
 
 let ahead = false;
 
+// Fetched ahead once the first screen is up and the page has loaded, so that it never
+// competes with what the first screen needs.
 onAfterRender(() => {
   if (ahead || parts) return;
   ahead = true;
-  setTimeout(() => void backupLoad().catch(() => undefined), AHEAD_MS);
+  const fetchAhead = () => setTimeout(() => void backupLoad().catch(() => undefined), AHEAD_MS);
+  if (document.readyState === 'complete') fetchAhead();
+  else addEventListener('load', fetchAhead, { once: true });
 });
 
 registerActions({
