@@ -1,5 +1,6 @@
 // What journeys and browser benchmarks share: Debian's Chromium and a fresh build of the
-// app served by our own static server on a port of the run's own.
+// app served as npm start serves it (with the embedded realtime server of online rooms)
+// on a port of the run's own.
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 export function appUnderTest(port: number, outDir: string) {
@@ -10,7 +11,7 @@ export function appUnderTest(port: number, outDir: string) {
       launchOptions: { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS },
     },
     webServer: {
-      command: `npx vite build --outDir ${outDir} --emptyOutDir --logLevel error && node scripts/serve.mjs ${outDir} ${port}`,
+      command: `npx vite build --outDir ${outDir} --emptyOutDir --logLevel error && node scripts/start.mjs --no-build --dir ${outDir} --port ${port} --host 127.0.0.1`,
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 120_000,

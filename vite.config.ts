@@ -1,10 +1,14 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { offlineShell } from './scripts/offline-build.mjs';
+import { FIREBASE_WEB_CONFIG, withRoomHosts } from './src/multiplayer/firebase/config';
+
+// With a hosted realtime database set, the page's policy lets it reach exactly its hosts.
+const roomHosts = (): Plugin => ({ name: 'borvane-room-hosts', transformIndexHtml: (html) => withRoomHosts(html, FIREBASE_WEB_CONFIG) });
 
 // Relative asset paths let the same build run at a site root or in any sub-folder.
 export default defineConfig({
   base: './',
-  plugins: [offlineShell()],
+  plugins: [offlineShell(), roomHosts()],
   build: {
     target: 'es2022',
     outDir: process.env.BRVN_OUT_DIR || 'dist',

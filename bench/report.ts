@@ -8,7 +8,7 @@ export interface BenchRow {
   ours: number;
   /** The peer's time or size on the same input (0 when the goal is absolute). */
   peer: number;
-  unit?: 'ms' | 'KB';
+  unit?: 'ms' | 'KB' | 'MiB';
   /** The goal in words, e.g. "ratio ≤ 3". */
   goal: string;
   /** Whether the goal is met. */

@@ -1,6 +1,7 @@
-// Grading in Chromium with a large library: how soon the next card is ready to show,
-// and what the write that follows a grade costs against serialising and storing the
-// same decks once by hand.
+// Grading in Chromium with a large library, as a learner grades: real taps, the answer
+// shown straight after each grade, and the time taken up to the frame that follows the
+// write of the grade (not only to the next card). Then the write itself against
+// serialising and storing the same decks once by hand.
 import { test, type Page } from '@playwright/test';
 import { seed } from '../e2e/fixtures';
 import { report } from './report';
@@ -28,61 +29,102 @@ function library(n: number) {
 
 const GRADES = 30;
 const WARMUP = 5;
+const med = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1]!;
 
-/** Median time from the tap on "Facile" to the frame that shows the next card, laid out. */
-async function gradeTimes(page: Page, n: number): Promise<{ frame: number; sync: number; saves: number[] }> {
+interface Times {
+  /** Tap on "Facile" to the first frame painted after the grade's write left the page. */
+  afterWrite: number;
+  /** The same, up to the frame after the database committed it. */
+  afterCommit: number;
+  /** Tap on "Afficher la réponse", made at once after a grade, to its painted frame. */
+  nextTap: number;
+  /** The writes' own durations (brvn-save). */
+  saves: number[];
+}
+
+async function gradeTimes(page: Page, n: number): Promise<Times> {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await seed(page, { 'brvn:decks': library(n) });
   await page.locator('[data-act="startReview"]').first().click();
   await page.locator('.rv__show').waitFor();
-  return page.evaluate(
-    async ({ grades, warmup }) => {
-      const q = (sel: string) => document.querySelector<HTMLElement>(sel)!;
-      const settle = () => new Promise((res) => setTimeout(res, 30));
-      const frame: number[] = [];
-      const sync: number[] = [];
-      for (let i = 0; i < grades + warmup; i++) {
-        q('.rv__show').click();
-        await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
-        await settle();
-        const t0 = performance.now();
-        q('[data-grade="easy"]').click();
-        void document.body.offsetHeight;
-        const t1 = performance.now();
-        await new Promise<void>((res) =>
-          requestAnimationFrame(() => {
-            void document.body.offsetHeight;
-            res();
-          }),
-        );
-        const t2 = performance.now();
-        if (i >= warmup) {
-          sync.push(t1 - t0);
-          frame.push(t2 - t0);
+  await page.evaluate(() => {
+    type B = { grades: number[]; committed: number[]; flips: number[]; pending: number[]; current: number[] };
+    const b: B = ((window as unknown as { __bench: B }).__bench = { grades: [], committed: [], flips: [], pending: [], current: [] });
+    // After the frame: an animation frame, then a task, as the first-screen row does.
+    const painted = (fn: (t: number) => void) =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => fn(performance.now());
+        ch.port2.postMessage(0);
+      });
+    document.addEventListener(
+      'click',
+      (e) => {
+        const el = (e.target as Element).closest('[data-act]') as HTMLElement | null;
+        if (!el) return;
+        if (el.dataset.act === 'gradeCard') b.pending.push(e.timeStamp);
+        if (el.dataset.act === 'flipCard') {
+          const t0 = e.timeStamp;
+          painted((t) => b.flips.push(t - t0));
         }
-        // Let the deferred write of the grade finish before the next tap.
-        await new Promise((res) => setTimeout(res, 150));
+      },
+      true,
+    );
+    // A grade's write is the first one started after its tap: it is done on the page once
+    // its text is handed to the database, and stored once the database has committed it.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name === 'brvn-save-start') {
+          b.current = b.current.concat(b.pending.filter((t) => t < e.startTime));
+          b.pending = b.pending.filter((t) => t >= e.startTime);
+        } else if (e.name === 'brvn-save-handed') {
+          const covered = b.current;
+          painted((t) => {
+            for (const t0 of covered) b.grades.push(t - t0);
+          });
+        } else if (e.name === 'brvn-save') {
+          const covered = b.current;
+          b.current = [];
+          painted((t) => {
+            for (const t0 of covered) b.committed.push(t - t0);
+          });
+        }
       }
+    }).observe({ entryTypes: ['mark', 'measure'] });
+  });
+  for (let i = 0; i < GRADES + WARMUP; i++) {
+    await page.locator('.rv__show').click();
+    await page.locator('[data-grade="easy"]').click();
+  }
+  await page.waitForFunction((k) => (window as unknown as { __bench: { committed: number[] } }).__bench.committed.length >= k, GRADES + WARMUP);
+  return page.evaluate(
+    ({ warmup }) => {
+      const b = (window as unknown as { __bench: { grades: number[]; committed: number[]; flips: number[] } }).__bench;
       const med = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1]!;
       const saves = performance.getEntriesByName('brvn-save').map((e) => e.duration);
-      return { frame: med(frame), sync: med(sync), saves };
+      return {
+        afterWrite: med(b.grades.slice(warmup)),
+        afterCommit: med(b.committed.slice(warmup)),
+        nextTap: med(b.flips.slice(warmup)),
+        saves: saves.slice(warmup),
+      };
     },
-    { grades: GRADES, warmup: WARMUP },
+    { warmup: WARMUP },
   );
 }
 
-test('grade responsiveness: 50,000-card library against 100 cards', async ({ page }) => {
+test('grade to the frame after its write: 50,000-card pack against 100 cards, real taps at a learner’s pace', async ({ page }) => {
   const small = await gradeTimes(page, 100);
   const big = await gradeTimes(page, 50_000);
   report({
-    case: 'grade to next card, 50,000-card library',
-    ours: big.frame,
-    peer: small.frame,
+    case: 'grade to the frame after its write, 50,000 cards',
+    ours: big.afterWrite,
+    peer: small.afterWrite,
     peerName: 'same with 100 cards',
     unit: 'ms',
     goal: 'ratio ≤ 1.5',
-    ok: big.frame / small.frame <= 1.5,
-    note: `tap to the laid-out next frame; synchronous part ${big.sync.toFixed(2)} ms against ${small.sync.toFixed(2)} ms`,
+    ok: big.afterWrite / small.afterWrite <= 1.5,
+    note: `tap on "Facile" to the painted frame after the write's work on the page (its text handed to the database); up to the frame after the database committed it ${big.afterCommit.toFixed(1)} ms against ${small.afterCommit.toFixed(1)} ms; the tap on "Afficher la réponse" made right after a grade takes ${big.nextTap.toFixed(1)} ms to its frame against ${small.nextTap.toFixed(1)} ms; each write ${med(big.saves).toFixed(1)} ms against ${med(small.saves).toFixed(1)} ms from its start to its commit`,
   });
 });
 
@@ -126,16 +168,15 @@ test('grade durability: the write after a grade against JSON.stringify plus one 
     indexedDB.deleteDatabase('bench-scratch');
     return times.slice(3).sort((a, b) => a - b)[6]!;
   });
-  const saves = big.saves.slice(WARMUP);
-  const ours = saves.sort((a, b) => a - b)[saves.length >> 1]!;
+  const ours = med(big.saves);
   report({
-    case: 'write after a grade, 50,000-card library',
+    case: 'write after a grade, 50,000-card pack',
     ours,
     peer,
     peerName: 'JSON.stringify + one IndexedDB put',
     unit: 'ms',
     goal: 'ratio ≤ 1.3',
     ok: ours / peer <= 1.3,
-    note: `${saves.length} writes measured`,
+    note: `${big.saves.length} writes measured: read back the stored text, copy it around the graded card, store it`,
   });
 });

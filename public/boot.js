@@ -1,8 +1,11 @@
 // Starts reading the learner's store as soon as the page is parsed, while the app's own
 // code is still arriving; the app picks the result up (src/shell/kv.ts) or, when this
-// did not run or failed, opens the store itself. Plain script: it runs before modules.
+// did not run or failed, opens the store itself. Plain script: it usually runs before
+// the modules; when it comes after the app has already started, it does nothing, so
+// that no second copy of the stored texts is read and kept.
 (function () {
   'use strict';
+  if (window.__brvnStarted) return;
   try {
     var req = indexedDB.open('borvane', 1);
     req.onupgradeneeded = function () {

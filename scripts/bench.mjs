@@ -18,7 +18,7 @@ const rows = existsSync('.bench/results.jsonl')
   ? readFileSync('.bench/results.jsonl', 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
   : [];
 
-const fmt = (v, unit) => (unit === 'KB' ? `${v.toFixed(1)} KB` : v >= 100 ? `${v.toFixed(0)} ms` : `${v.toFixed(2)} ms`);
+const fmt = (v, unit) => (unit === 'KB' || unit === 'MiB' ? `${v.toFixed(1)} ${unit}` : v >= 100 ? `${v.toFixed(0)} ms` : `${v.toFixed(2)} ms`);
 const table = rows.map((r) => [
   r.case,
   fmt(r.ours, r.unit),

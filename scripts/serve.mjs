@@ -3,10 +3,9 @@
 import { createServer } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const root = resolve(process.argv[2] || 'dist');
-const port = Number(process.argv[3] || 4173);
-const host = process.argv[4] || '127.0.0.1';
+let root = resolve('dist');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -24,7 +23,21 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-createServer((req, res) => {
+// No other site may show the app inside a frame of its own (a page's meta CSP cannot
+// say this; only a response header can).
+const FRAME_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
+/** The handler serving `dir`, for a server that answers other routes too (npm start). */
+export function serveStatic(dir) {
+  root = resolve(dir);
+  return handle;
+}
+
+function handle(req, res) {
+  for (const [k, v] of Object.entries(FRAME_HEADERS)) res.setHeader(k, v);
   let path;
   try {
     path = decodeURIComponent(new URL(req.url || '/', 'http://x').pathname);
@@ -51,4 +64,12 @@ createServer((req, res) => {
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
   }
-}).listen(port, host, () => console.log(`Serving ${root} on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const port = Number(process.argv[3] || 4173);
+  const host = process.argv[4] || '127.0.0.1';
+  createServer(serveStatic(process.argv[2] || 'dist')).listen(port, host, () =>
+    console.log(`Serving ${root} on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`),
+  );
+}

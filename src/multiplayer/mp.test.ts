@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The app's own client at start-up: the stored name, the invitation link, and the QCM
 // home's multiplayer entry, which stays honest until the screens arrive.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp } from '../test/fresh-app';
 import { installActions } from '../shell/actions';
 import { kvSet } from '../shell/kv';
@@ -9,6 +9,9 @@ import { render } from '../shell/render';
 import { state } from '../shell/state';
 import { toastText } from '../shell/toast';
 import { mp, mpLoad, mpLoaded, mpStartup } from './mp';
+
+// The online client as it fails when its chunk cannot be had, without any network.
+vi.mock('./firebase/load', () => ({ ensureFirebaseMp: () => Promise.reject(Object.assign(new Error('sdk'), { code: 'sdk' })) }));
 
 beforeAll(() => installActions());
 beforeEach(async () => {
@@ -50,7 +53,7 @@ describe('multiplayer at start-up', () => {
     expect(app.textContent).toContain('Le multijoueur n’est pas encore disponible dans cette version.');
   });
 
-  it('loads the game on first need, playing on the app’s record; until the online service lands a create ends on its notice', async () => {
+  it('loads the game on first need, playing on the app’s record; a create whose online client cannot load ends on its notice', async () => {
     const c = await mpLoad();
     expect(mpLoaded()).toBe(c);
     expect(c.mp).toBe(mp);

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Card } from '../shell/types';
 import {
   DAY_MS,
+  EASE_MAX,
+  IVL_MAX_DAYS,
   MINUTE_MS,
   buildReviewQueue,
   computeQueueCounts,
@@ -139,6 +141,56 @@ describe('grading', () => {
     const r = session([reviewCard('a', 5, 2.5, { lapses, front: 'é'.repeat(50) })]);
     expect(gradeEntry(r, 'again', NOW, noFuzz).notice).toBe(notice);
     expect(r.queue[0]!.card.leech).toBe(notice ? true : undefined);
+  });
+
+  it.each(['again', 'hard', 'good', 'easy'] as const)(
+    'a damaged card (interval 5e7, ease 1e300) graded "%s" keeps readable labels and due times, and graduates within the cap',
+    (grade) => {
+      for (const c of [reviewCard('a', 5e7, 1e300), newCard('b', { queue: 'relearn', interval: 5e7, ef: 1e300 })]) {
+        const r = session([c]);
+        const readable = () => expect(labels(r).every((l) => /^\d+(m|h|j|mo|an)$/.test(l))).toBe(true);
+        readable();
+        gradeEntry(r, grade, NOW, (d) => d + 5000);
+        expect(Number.isFinite(Date.parse(c.due))).toBe(true);
+        while (!r.done) {
+          readable();
+          gradeEntry(r, 'good', NOW, (d) => d + 5000);
+        }
+        expect([c.queue, c.interval <= IVL_MAX_DAYS, Number.isFinite(Date.parse(c.due))]).toEqual(['review', true, true]);
+      }
+    },
+  );
+
+  it.each([
+    // stored ef, "good" on 10 days hands this many days to the spread
+    [1e300, 100],
+    [0.5, 13],
+    [-3, 25],
+    [Number.NaN, 25],
+    ['2.5', 25],
+  ])('a stored ease of %s is read within its range (10 days, "good" → %i)', (ef, days) => {
+    const r = session([reviewCard('a', 10, ef as number)]);
+    const seen: number[] = [];
+    gradeEntry(r, 'good', NOW, (d) => (seen.push(d), d));
+    expect(seen).toEqual([days]);
+  });
+
+  it('caps every interval at 100 years, labels included', () => {
+    const r = session([reviewCard('a', 30_000, 2.5)]);
+    expect(labels(r)).toEqual(['10m', '99an', '100an', '100an']);
+    gradeEntry(r, 'easy', NOW, noFuzz);
+    expect(r.queue[0]!.card.interval).toBe(IVL_MAX_DAYS);
+  });
+
+  it('a grade that fails while it is worked out changes neither the card nor the session', () => {
+    const r = session([reviewCard('a', 10, 2.5), newCard('b')]);
+    const before = JSON.stringify(r.queue[0]!.card);
+    expect(() =>
+      gradeEntry(r, 'good', NOW, () => {
+        throw new Error('spread failed');
+      }),
+    ).toThrow('spread failed');
+    expect([JSON.stringify(r.queue[0]!.card), r.idx, r.score, r.queue.length]).toEqual([before, 0, 0, 2]);
   });
 
   it('does nothing past the end of the queue', () => {

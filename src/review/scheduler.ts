@@ -24,6 +24,10 @@ export const EASE_EASY = 0.15;
 export const REINSERT_AGAIN = 2;
 export const REINSERT_LATER = 3;
 export const LEECH_FRONT_CHARS = 40;
+/** Longest review interval given, as desktop flash-card apps cap it: a hundred years. */
+export const IVL_MAX_DAYS = 36_500;
+/** Highest ease read from a stored card; the scheduler itself sets no upper bound. */
+export const EASE_MAX = 10;
 
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 86_400_000;
@@ -48,16 +52,30 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** Interval as used in arithmetic: missing or zero counts as 1 day. */
-function ivlOf(card: Card): number {
-  const v = num(card.interval);
-  return v > 0 ? v : 1;
+function capDays(days: number): number {
+  return days > IVL_MAX_DAYS ? IVL_MAX_DAYS : days;
 }
 
-/** Ease as used in arithmetic: missing or zero counts as the starting ease. */
+/**
+ * Interval as used in arithmetic: missing or zero counts as 1 day, and a stored interval
+ * past the cap (damaged, or written by another program) counts as the cap, so that no
+ * grade can reach a date the clock cannot write.
+ */
+function ivlOf(card: Card): number {
+  const v = num(card.interval);
+  return v > 0 ? capDays(v) : 1;
+}
+
+/** Ease as used in arithmetic: missing or zero counts as the starting ease; any other
+ * stored value is held between the floor and a sane ceiling. */
 function efOf(card: Card): number {
   const v = num(card.ef);
-  return v > 0 ? v : EASE_START;
+  return v > 0 ? Math.min(EASE_MAX, Math.max(EASE_MIN, v)) : EASE_START;
+}
+
+/** Days of a graduation: whole, at least 1, at most the cap. */
+function wholeDays(days: number): number {
+  return capDays(Math.max(1, roundHalfUp(num(days))));
 }
 
 export function stepsFor(card: Card): readonly number[] {
@@ -199,13 +217,14 @@ export function fuzzDays(days: number, rnd: () => number = clockRandom): number 
   return Math.max(1, d - spread + Math.floor(r * (2 * spread + 1)));
 }
 
+function graduation(card: Card, days: number, nowMs: number): Partial<Card> {
+  const interval = wholeDays(days);
+  return { queue: 'review', learnStep: 0, interval, reps: num(card.reps) + 1, due: iso(nowMs + interval * DAY_MS) };
+}
+
 /** Moves a card into the review queue with an interval of `days` (no spread). */
 export function graduateToReview(card: Card, days: number, nowMs: number = clockNow()): void {
-  card.queue = 'review';
-  card.learnStep = 0;
-  card.interval = Math.max(1, roundHalfUp(num(days)));
-  card.reps = num(card.reps) + 1;
-  card.due = iso(nowMs + card.interval * DAY_MS);
+  Object.assign(card, graduation(card, days, nowMs));
 }
 
 function firstChars(s: unknown, n: number): string {
@@ -224,6 +243,106 @@ export interface GradeResult {
 }
 
 /**
+ * Everything a grade will do, computed before anything changes: the card's new fields
+ * (in the order they are written), whether the card joins the struggled set, and how
+ * far back it is re-inserted. Whatever fails while this is worked out leaves the card
+ * and the session as they were.
+ */
+export interface GradePlan {
+  entry: ReviewEntry;
+  fields: Partial<Card>;
+  struggled: boolean;
+  /** Re-insertion distance; 0 when the card leaves the session. */
+  d: number;
+  notice: string | null;
+}
+
+export function planGrade(
+  r: CardSession,
+  grade: Grade,
+  nowMs: number = clockNow(),
+  fuzz: (days: number) => number = fuzzDays,
+): GradePlan | null {
+  const entry = r.queue[r.idx];
+  if (!entry) return null;
+  const card = entry.card;
+  let fields: Partial<Card>;
+  let struggled = false;
+  let d = 0;
+  let notice: string | null = null;
+
+  if (card.queue !== 'review') {
+    const steps = stepsFor(card);
+    const step = currentStep(card, steps);
+    if (grade === 'again') {
+      fields = { learnStep: 0, due: iso(nowMs + steps[0]! * MINUTE_MS) };
+      struggled = true;
+      d = REINSERT_AGAIN;
+    } else if (grade === 'hard') {
+      fields = { due: iso(nowMs + roundNear(LEARN_HARD_MULT * step) * MINUTE_MS) };
+      struggled = true;
+      d = REINSERT_LATER;
+    } else if (grade === 'good') {
+      const next = stepIndex(card) + 1;
+      if (next < steps.length) {
+        fields = { learnStep: next, due: iso(nowMs + steps[next]! * MINUTE_MS) };
+        d = REINSERT_LATER;
+      } else {
+        fields = graduation(card, card.queue === 'relearn' ? Math.max(1, num(card.interval)) : GRADUATING_IVL_DAYS, nowMs);
+      }
+    } else {
+      fields = graduation(card, EASY_IVL_DAYS, nowMs);
+    }
+  } else {
+    const ivl = ivlOf(card);
+    const ef = efOf(card);
+    if (grade === 'again') {
+      const lapses = num(card.lapses) + 1;
+      fields = { lapses, ef: tidyEase(Math.max(EASE_MIN, ef - EASE_LAPSE)), queue: 'relearn', learnStep: 0, due: iso(nowMs + RELEARN_STEPS_MIN[0]! * MINUTE_MS) };
+      struggled = true;
+      d = REINSERT_AGAIN;
+      if (lapses > 0 && lapses % LEECH_THRESHOLD === 0) {
+        fields.leech = true;
+        notice = leechNotice({ front: card.front, lapses } as Card);
+      }
+    } else {
+      let days: number;
+      let newEf: number | undefined;
+      if (grade === 'hard') {
+        days = Math.max(1, roundNear(ivl * HARD_MULT));
+        newEf = tidyEase(Math.max(EASE_MIN, ef - EASE_HARD));
+      } else if (grade === 'good') {
+        days = Math.max(1, roundNear(ivl * ef));
+      } else {
+        newEf = tidyEase(ef + EASE_EASY);
+        days = Math.max(1, roundNear(ivl * newEf * EASY_BONUS));
+      }
+      const interval = capDays(Math.max(1, roundHalfUp(num(fuzz(capDays(days))))));
+      fields = newEf === undefined ? {} : { ef: newEf };
+      fields.interval = interval;
+      fields.reps = num(card.reps) + 1;
+      fields.due = iso(nowMs + interval * DAY_MS);
+    }
+  }
+  return { entry, fields, struggled, d, notice };
+}
+
+/** Applies a plan: the card's fields, then the session's queue, score and position. */
+export function applyGradePlan(r: CardSession, plan: GradePlan): void {
+  const { entry, fields, d } = plan;
+  const card = entry.card;
+  Object.assign(card, fields);
+  const key = textOf(card.id);
+  if (plan.struggled) r.struggled.add(key);
+  entry.state = entryState(card.queue);
+  if (d > 0) r.queue.splice(Math.min(r.queue.length, r.idx + 1 + d), 0, entry);
+  else if (!r.struggled.has(key)) r.score += 1;
+  r.idx += 1;
+  r.flipped = false;
+  if (r.idx >= r.queue.length) r.done = true;
+}
+
+/**
  * Applies a grade to the session's current entry: reschedules the card, re-inserts
  * the entry when it must come back, moves the score and the position. Records no undo
  * step (the caller does, before). Does nothing past the end of the queue.
@@ -234,76 +353,10 @@ export function gradeEntry(
   nowMs: number = clockNow(),
   fuzz: (days: number) => number = fuzzDays,
 ): GradeResult {
-  const entry = r.queue[r.idx];
-  if (!entry) return { notice: null };
-  const card = entry.card;
-  const key = textOf(card.id);
-  let d = 0;
-  let notice: string | null = null;
-
-  if (card.queue !== 'review') {
-    const steps = stepsFor(card);
-    const step = currentStep(card, steps);
-    if (grade === 'again') {
-      card.learnStep = 0;
-      card.due = iso(nowMs + steps[0]! * MINUTE_MS);
-      r.struggled.add(key);
-      d = REINSERT_AGAIN;
-    } else if (grade === 'hard') {
-      card.due = iso(nowMs + roundNear(LEARN_HARD_MULT * step) * MINUTE_MS);
-      r.struggled.add(key);
-      d = REINSERT_LATER;
-    } else if (grade === 'good') {
-      const next = stepIndex(card) + 1;
-      if (next < steps.length) {
-        card.learnStep = next;
-        card.due = iso(nowMs + steps[next]! * MINUTE_MS);
-        d = REINSERT_LATER;
-      } else {
-        graduateToReview(card, card.queue === 'relearn' ? Math.max(1, num(card.interval)) : GRADUATING_IVL_DAYS, nowMs);
-      }
-    } else {
-      graduateToReview(card, EASY_IVL_DAYS, nowMs);
-    }
-  } else {
-    const ivl = ivlOf(card);
-    const ef = efOf(card);
-    if (grade === 'again') {
-      card.lapses = num(card.lapses) + 1;
-      card.ef = tidyEase(Math.max(EASE_MIN, ef - EASE_LAPSE));
-      card.queue = 'relearn';
-      card.learnStep = 0;
-      card.due = iso(nowMs + RELEARN_STEPS_MIN[0]! * MINUTE_MS);
-      r.struggled.add(key);
-      d = REINSERT_AGAIN;
-      if (card.lapses > 0 && card.lapses % LEECH_THRESHOLD === 0) {
-        card.leech = true;
-        notice = leechNotice(card);
-      }
-    } else {
-      let days: number;
-      if (grade === 'hard') {
-        days = Math.max(1, roundNear(ivl * HARD_MULT));
-        card.ef = tidyEase(Math.max(EASE_MIN, ef - EASE_HARD));
-      } else if (grade === 'good') {
-        days = Math.max(1, roundNear(ivl * ef));
-      } else {
-        card.ef = tidyEase(ef + EASE_EASY);
-        days = Math.max(1, roundNear(ivl * card.ef * EASY_BONUS));
-      }
-      card.interval = fuzz(days);
-      card.reps = num(card.reps) + 1;
-      card.due = iso(nowMs + card.interval * DAY_MS);
-    }
-  }
-
-  entry.state = entryState(card.queue);
-  if (d > 0) r.queue.splice(Math.min(r.queue.length, r.idx + 1 + d), 0, entry);
-  else if (!r.struggled.has(key)) r.score += 1;
-  r.idx += 1;
-  r.flipped = false;
-  if (r.idx >= r.queue.length) r.done = true;
-  return { notice };
+  const plan = planGrade(r, grade, nowMs, fuzz);
+  if (!plan) return { notice: null };
+  applyGradePlan(r, plan);
+  return { notice: plan.notice };
 }
 
 /** What `grade` would do to the entry's card, as a short label; changes nothing. */
@@ -318,16 +371,16 @@ export function previewIvl(entry: ReviewEntry, grade: Grade): string {
       const next = stepIndex(card) + 1;
       if (next < steps.length) return formatIvl(steps[next]!);
       const days = card.queue === 'relearn' ? Math.max(1, num(card.interval)) : GRADUATING_IVL_DAYS;
-      return formatIvl(Math.max(1, roundHalfUp(days)) * DAY_MIN);
+      return formatIvl(wholeDays(days) * DAY_MIN);
     }
     return formatIvl(EASY_IVL_DAYS * DAY_MIN);
   }
   const ivl = ivlOf(card);
   const ef = efOf(card);
   if (grade === 'again') return formatIvl(RELEARN_STEPS_MIN[0]!);
-  if (grade === 'hard') return formatIvl(Math.max(1, roundNear(ivl * HARD_MULT)) * DAY_MIN);
-  if (grade === 'good') return formatIvl(Math.max(1, roundNear(ivl * ef)) * DAY_MIN);
-  return formatIvl(Math.max(1, roundNear(ivl * tidyEase(ef + EASE_EASY) * EASY_BONUS)) * DAY_MIN);
+  if (grade === 'hard') return formatIvl(capDays(Math.max(1, roundNear(ivl * HARD_MULT))) * DAY_MIN);
+  if (grade === 'good') return formatIvl(capDays(Math.max(1, roundNear(ivl * ef))) * DAY_MIN);
+  return formatIvl(capDays(Math.max(1, roundNear(ivl * tidyEase(ef + EASE_EASY) * EASY_BONUS))) * DAY_MIN);
 }
 
 /** A short label for a delay in minutes: "10m", "2h", "4j", "3mo", "1an". */

@@ -8,6 +8,7 @@ vi.mock('../shell/toast', () => ({ toast: (m: string) => toasts.push(m) }));
 vi.mock('../shell/store', () => ({
   STORE: { decks: 'brvn:decks', darkReview: 'brvn:darkReview', reviewText: 'brvn:reviewText' },
   saveDecks: vi.fn(),
+  expectCardWrite: vi.fn(),
   saveSetting: (k: string, v: unknown) => saved.push([k, v]),
 }));
 

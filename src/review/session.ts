@@ -8,12 +8,12 @@ import { ICONS } from '../shell/icons';
 import { deckCards, roundHalfUp, setQuestions } from '../shell/records';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
-import { saveDecks } from '../shell/store';
+import { expectCardWrite, saveDecks } from '../shell/store';
 import { toast } from '../shell/toast';
-import type { Deck, Kind, QcmSet } from '../shell/types';
+import type { Card, Deck, Kind, QcmSet } from '../shell/types';
 import { dispMenuHtml, reviewTextStyle, setDispMenu } from './display';
 import { renderQcmReview } from './quiz';
-import { buildReviewQueue, computeQueueCounts, GRADES, gradeEntry, previewIvl } from './scheduler';
+import { applyGradePlan, buildReviewQueue, computeQueueCounts, GRADES, planGrade, previewIvl } from './scheduler';
 import type { CardSession, Grade, ReviewSession } from './types';
 import { pushReviewUndo, takeBackGrade } from './undo';
 // Every screen that shows pack text loads with the session module, so the formula
@@ -95,8 +95,22 @@ export function flipCard(): void {
   const r = cardSession();
   if (!r || r.done) return;
   r.flipped = !r.flipped;
+  // A grade follows the answer: its write can start reading what it copies from.
+  if (r.flipped) expectCardWrite();
   render();
   refocus(r.flipped ? '#app .rv__grade--good' : '#app .rv__show');
+}
+
+// Sessions whose pack has been written since it was queued: the queue's fill-ins
+// (missing fields given to every card) go with the first grade's write, then each grade
+// writes only its card.
+const filledIn = new WeakSet<CardSession>();
+
+function saveGraded(r: CardSession, card: Card): void {
+  const pack = getReviewPack(r) as Deck | null;
+  if (!pack) return;
+  saveDecks({ pack, cards: [card], whole: !filledIn.has(r) });
+  filledIn.add(r);
 }
 
 export function gradeCurrentCard(grade: Grade): void {
@@ -104,18 +118,23 @@ export function gradeCurrentCard(grade: Grade): void {
   if (!r || r.done) return;
   const entry = r.queue[r.idx];
   if (!entry) return;
+  // The grade is worked out whole first: if that fails, the card, the session and its
+  // undo history are left as they were.
+  const plan = planGrade(r, grade);
+  if (!plan) return;
   pushReviewUndo(r, entry);
-  const { notice } = gradeEntry(r, grade);
-  saveDecks();
-  if (notice) toast(notice);
+  applyGradePlan(r, plan);
+  saveGraded(r, entry.card);
+  if (plan.notice) toast(plan.notice);
   render();
   refocus('#app .rv__show, #app .rv-end .btn--primary');
 }
 
 export function undoReview(): void {
   const r = cardSession();
-  if (!r || !takeBackGrade(r)) return;
-  saveDecks();
+  const card = r?.history?.[r.history.length - 1]?.card;
+  if (!r || !card || !takeBackGrade(r)) return;
+  saveGraded(r, card);
   render();
 }
 

@@ -5,7 +5,19 @@
 //   data-keydown="name"  keydown      data-paste="name"   paste
 //   data-focusout="name" focusout     data-drop="name"    dragover / dragleave / drop
 
-export type ActionFn = (el: HTMLElement, ev: Event) => void;
+import { toast } from './toast';
+
+export type ActionFn = (el: HTMLElement, ev: Event) => void | Promise<unknown>;
+
+export const ACTION_FAILED_MSG = 'Action impossible : une erreur inattendue l’a interrompue';
+
+// An action that throws must not leave the learner with a screen that silently stopped
+// answering: the failure is reported, and nothing else is touched, so the state stays
+// what the action left it (actions work out their change before making it).
+function failed(name: string, err: unknown): void {
+  console.error(`Action "${name}" failed`, err);
+  toast(ACTION_FAILED_MSG, 'error');
+}
 
 const ACTIONS = new Map<string, ActionFn>();
 
@@ -35,7 +47,13 @@ function dispatch(ev: Event): void {
   const fn = ACTIONS.get(el.dataset[attr]!);
   if (!fn) return;
   if (ev.type === 'click' && el instanceof HTMLAnchorElement) ev.preventDefault();
-  fn(el, ev);
+  const name = el.dataset[attr]!;
+  try {
+    const out = fn(el, ev);
+    if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).catch((e) => failed(name, e));
+  } catch (e) {
+    failed(name, e);
+  }
 }
 
 export function installActions(root: Document | HTMLElement = document): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDarkReview, parsePackList, parseReviewText, plural, qcmCorrectArr, roundHalfUp } from './records';
+import { parseDarkReview, parsePackList, parseReviewText, plural, qcmCorrectArr, readPackList, repairPackIds, roundHalfUp } from './records';
 import { setClock } from './clock';
 import { uid } from './uid';
 
@@ -61,6 +61,45 @@ describe('stored pack lists', () => {
     expect(parsePackList(JSON.stringify([{ id: 'q', questions: [false, { q: 'x' }] }]), 'qcm')).toEqual([
       { id: 'q', questions: [{ q: 'x' }] },
     ]);
+  });
+});
+
+describe('reading a stored list and what is kept aside', () => {
+  it.each([
+    ['absent', null, 0, null],
+    ['the empty text', '', 0, null],
+    ['a stored null', 'null', 0, null],
+    ['a real array', [{ id: 'a', cards: [] }, 7], 1, null],
+    ['its JSON text', '[{"id":"a","cards":[]}]', 1, null],
+    ['a text cut short', '[{"id":"a","na', 0, '[{"id":"a","na'],
+    ['a lone object', '{"decks":[]}', 0, '{"decks":[]}'],
+    ['a real object', { decks: [1] }, 0, '{"decks":[1]}'],
+  ])('%s gives %i packs and keeps %j aside', (_, value, n, kept) => {
+    const r = readPackList(value, 'cards');
+    expect([r.list.length, r.damaged]).toEqual([n, kept]);
+  });
+});
+
+describe('pack ids', () => {
+  it.each([
+    ['unique ids stay', ['a', 'b'], ['a', 'b'], 0],
+    ['a repeated id', ['a', 'a', 'a'], ['a', 'a-2', 'a-3'], 2],
+    ['5 and "5"', [5, '5'], [5, '5-2'], 1],
+    ['missing, empty and null', [undefined, '', null], ['paquet-2', 'paquet-3', 'paquet-4'], 3],
+    ['a new id already taken', ['a', 'a', 'a-2'], ['a', 'a-3', 'a-2'], 1],
+  ])('%s', (_, ids, out, fixed) => {
+    const list = ids.map((id) => ({ id }));
+    expect(repairPackIds(list)).toBe(fixed);
+    expect(list.map((p) => p.id)).toEqual(out);
+    expect(new Set(list.map((p) => String(p.id))).size).toBe(list.length);
+  });
+
+  it('gives the same new ids to the same list in every tab', () => {
+    const a = [{ id: 'x' }, { id: 'x' }, {}] as Array<{ id: unknown }>;
+    const b = JSON.parse(JSON.stringify(a)) as Array<{ id: unknown }>;
+    repairPackIds(a);
+    repairPackIds(b);
+    expect(a).toEqual(b);
   });
 });
 

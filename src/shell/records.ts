@@ -2,6 +2,7 @@
 // damaged record (a pack without its list, a list holding a stray number) never
 // crashes a screen.
 
+import { textOf } from './html';
 import type { Card, Deck, Kind, QcmSet, Question, ReviewTextSetting } from './types';
 
 export const REVIEW_TEXT_DEFAULT: ReviewTextSetting = { size: 3, bold: false };
@@ -27,7 +28,10 @@ function parse(text: string | null | undefined): unknown {
  * would only move the crash to whichever screen touches them first.
  */
 export function parsePackList<T extends Deck | QcmSet>(text: string | null | undefined, kind: Kind): T[] {
-  const v = parse(text);
+  return packsOf<T>(parse(text), kind);
+}
+
+function packsOf<T extends Deck | QcmSet>(v: unknown, kind: Kind): T[] {
   if (!Array.isArray(v)) return [];
   const field = kind === 'cards' ? 'cards' : 'questions';
   const out: T[] = [];
@@ -38,6 +42,59 @@ export function parsePackList<T extends Deck | QcmSet>(text: string | null | und
     out.push(p as unknown as T);
   }
   return out;
+}
+
+/**
+ * A stored pack list, whether it is kept as its JSON text or as a real array. A value
+ * that is there but gives no list (text cut short or damaged, a lone object) is
+ * returned as `damaged`, as text, so that it can be kept aside instead of being
+ * overwritten by the next save.
+ */
+export function readPackList<T extends Deck | QcmSet>(value: unknown, kind: Kind): { list: T[]; damaged: string | null } {
+  if (value === null || value === undefined) return { list: [], damaged: null };
+  if (typeof value !== 'string') {
+    if (Array.isArray(value)) return { list: packsOf<T>(value, kind), damaged: null };
+    let text: string | null = null;
+    try {
+      text = JSON.stringify(value) ?? null;
+    } catch {
+      text = textOf(value);
+    }
+    return { list: [], damaged: text };
+  }
+  const v = parse(value);
+  if (Array.isArray(v)) return { list: packsOf<T>(v, kind), damaged: null };
+  // An empty text or a stored null holds nothing worth keeping.
+  return { list: [], damaged: value.trim() === '' || v === null ? null : value };
+}
+
+/**
+ * Gives every pack of a list an id of its own: a pack whose id is missing, or already
+ * taken by an earlier pack (5 and "5" are the same id on screen), gets a new one, made
+ * from its old id and its rank so that every tab repairing the same list makes the same
+ * ids. Returns the number of packs changed; they are stored with the next save.
+ */
+export function repairPackIds(list: Array<{ id: unknown }>): number {
+  const taken = new Set<string>();
+  for (const p of list) taken.add(textOf(p.id));
+  const seen = new Set<string>();
+  let fixed = 0;
+  for (const p of list) {
+    const id = textOf(p.id);
+    if (id !== '' && !seen.has(id)) {
+      seen.add(id);
+      continue;
+    }
+    const base = id === '' ? 'paquet' : id;
+    let n = 2;
+    while (taken.has(`${base}-${n}`)) n++;
+    const fresh = `${base}-${n}`;
+    taken.add(fresh);
+    seen.add(fresh);
+    p.id = fresh;
+    fixed++;
+  }
+  return fixed;
 }
 
 /** Dark mode is on only for the stored JSON literal true. */
