@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { card, deck, expect, expectAccessible, readStore, seed, test, waitStored } from './fixtures';
+import { card, deck, expect, expectAccessible, readStore, seed, test } from './fixtures';
 
 test('a stored list that could not be read is offered as it stands, and a restore leaves it alone', async ({ page }, info) => {
   const damaged = '[{"id":"d1","name":"Chimie","cards":[{"id":"c1","front":"Eau ?"';
@@ -24,7 +24,15 @@ test('a stored list that could not be read is offered as it stands, and a restor
   await (await chooser).setFiles(backup);
   await page.getByRole('button', { name: 'Remplacer ma bibliothèque' }).click();
   await expect(page.locator('#toast')).toHaveText('Bibliothèque restaurée · 1 paquet');
-  await waitStored<Array<{ id: string }>>(page, 'brvn:decks', (v) => v.length === 1 && v[0]!.id === 'd9');
+  // The damaged text stays in the list's key until the restored list is written over it.
+  const storedIds = async () => {
+    try {
+      return (JSON.parse((await readStore(page, 'brvn:decks')) ?? 'null') as Array<{ id: string }>).map((d) => d.id);
+    } catch {
+      return null;
+    }
+  };
+  await expect.poll(storedIds).toEqual(['d9']);
   expect(await readStore(page, 'brvn:keptDecks')).toBe(damaged);
   await page.reload();
   await page.getByRole('button', { name: 'Gérer mes paquets' }).click();
