@@ -15,6 +15,7 @@
 // same way, so a refusal (unsaved changes kept) simply puts the step back.
 
 import { editorBack } from '../authoring/editor';
+import { cancelRestore, restoreOnScreen } from '../backup/door';
 import { mp } from '../multiplayer/mp';
 import { mpHistoryBack, mpHistoryChain } from '../multiplayer/view';
 import { onDispMenuChange, setDispMenu } from '../review/display';
@@ -54,6 +55,7 @@ export function historyChain(): string[] {
     else if (t === 'qcm' && v.qcm === 'editor') chain = editor();
     else chain = [home];
   }
+  if (restoreOnScreen()) chain.push(t + ':restore');
   if (modalIsOpen()) chain.push(chain[chain.length - 1] + '+dialog');
   return chain;
 }
@@ -85,6 +87,7 @@ function stepBack(top: string, below: string | undefined): void {
   // The pack editor's own way back: the item form first, then the editor, asking first
   // when that would drop changes.
   if (top.endsWith(':editor') || top.endsWith(':form')) return void editorBack();
+  if (top.endsWith(':restore')) return cancelRestore();
   if (top.endsWith(':manage') || top === 'qcm:mp') {
     if (state.tab === 'qcm') state.view.qcm = 'home';
     else state.view.cards = 'home';
