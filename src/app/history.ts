@@ -17,6 +17,7 @@
 import { editorBack } from '../authoring/editor';
 import { cancelRestore, restoreOnScreen } from '../backup/door';
 import { mp } from '../multiplayer/mp';
+import { mpHistoryBack, mpHistoryChain } from '../multiplayer/view';
 import { onDispMenuChange, setDispMenu } from '../review/display';
 import { toggleExplain } from '../review/quiz';
 import { endReview } from '../review/session';
@@ -42,15 +43,15 @@ export function historyChain(): string[] {
       if (e?.itemForm) c.push(t + ':form');
       return c;
     };
-    if (t === 'qcm' && mp.code) chain = [home, 'qcm:mp'];
+    const room = t === 'qcm' ? mpHistoryChain(home) : null;
+    if (room && (mp.code || !r)) chain = room;
     else if (t === 'cards' && v.cards === 'manage') chain = [home, 'cards:manage'];
     else if (t === 'cards' && v.cards === 'editor') chain = editor();
     else if (r && r.kind === t) {
       chain = [home, 'review:' + t];
       if (r.kind === 'qcm' && !r.done && r.showExpl && r.answers[r.idx]?.answered) chain.push(chain[1] + '+sheet');
       if (v.dispMenu && !r.done) chain.push(chain[chain.length - 1] + '+menu');
-    } else if (t === 'qcm' && v.qcm === 'mp') chain = [home, 'qcm:mp'];
-    else if (t === 'qcm' && v.qcm === 'manage') chain = [home, 'qcm:manage'];
+    } else if (t === 'qcm' && v.qcm === 'manage') chain = [home, 'qcm:manage'];
     else if (t === 'qcm' && v.qcm === 'editor') chain = editor();
     else chain = [home];
   }
@@ -82,6 +83,7 @@ function stepBack(top: string, below: string | undefined): void {
   if (top.endsWith('+menu')) return setDispMenu(false);
   if (top.endsWith('+sheet')) return toggleExplain();
   if (top.startsWith('review:')) return endReview();
+  if (mpHistoryBack(top)) return;
   // The pack editor's own way back: the item form first, then the editor, asking first
   // when that would drop changes.
   if (top.endsWith(':editor') || top.endsWith(':form')) return void editorBack();

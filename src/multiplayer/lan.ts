@@ -15,12 +15,29 @@ export interface LanRecord {
 
 export const lan: LanRecord = { active: false, role: null };
 
-/** What the loaded engine offers the game. */
+/**
+ * Whether this version ships the local engine. Until it does, the local cards and the
+ * lobby's pairing buttons say so plainly instead of failing on a load that cannot work.
+ */
+export const LAN_SHIPPED: boolean = false;
+
+/** What the loaded engine offers the game and its screens. */
 export interface LanEngine {
   /** Empties the tree, takes the host's role, installs the local handle; gives the host's id. */
   initHost(): string;
   close(): void;
   stopAdvertising?(): void;
+  /** Android build: advertise the room to nearby phones again. */
+  advertise?(): Promise<void> | void;
+  /** Android build: the room is advertised to nearby phones now. */
+  advertised?(): boolean;
+  /** The host's pairing panel ("Ajouter un joueur"). */
+  openHostPanel?(): void;
+  /** The guest's pairing panel; `onJoined` gets the room code and the guest's id. */
+  openGuestPanel?(onJoined: (code: string, uid: string) => void): void;
+  closePanel?(): void;
+  /** The reaction to a lost link with the host (a guest), kept for the engine's life. */
+  onLost?(fn: () => void): void;
 }
 
 let engine: LanEngine | null = null;
@@ -46,6 +63,11 @@ export function lanEnsure(): Promise<void> {
   return loading.then(() => undefined);
 }
 
+/** The loaded engine, or null (not loaded, or not shipped). */
+export function lanEngine(): LanEngine | null {
+  return engine;
+}
+
 export const lanSeam: MpLanSeam = {
   ensure: lanEnsure,
   initHost: () => {
@@ -56,4 +78,5 @@ export const lanSeam: MpLanSeam = {
   hasRole: () => lan.role !== null,
   close: () => engine?.close(),
   stopAdvertising: () => engine?.stopAdvertising?.(),
+  advertise: () => engine?.advertise?.(),
 };
