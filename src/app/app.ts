@@ -1,7 +1,9 @@
 // The top of the app: every subsystem's screens and actions are gathered here and the
 // composer is handed to the shell, which itself knows none of them.
 
+import { installMpUpdates, mpResumeWhenLoaded } from '../multiplayer/update';
 import { installStudyKeys } from '../review/keyboard';
+import { onApplyUpdate, registerBusyCheck, updateBannerHtml } from '../shell/pwa';
 import { setComposer } from '../shell/render';
 import { setNoticeDocks } from '../shell/toast';
 import { installHistory } from './history';
@@ -16,4 +18,8 @@ export function installScreens(): void {
   setNoticeDocks(NOTICE_DOCKS);
   installHistory();
   installStudyKeys();
+  // A room is busy work for an update, keeps its code across the update's reload, and
+  // shows the update banner in its waiting room and at its end.
+  installMpUpdates({ registerBusyCheck, onApplyUpdate, updateBannerHtml });
+  mpResumeWhenLoaded();
 }

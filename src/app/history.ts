@@ -15,7 +15,9 @@
 // same way, so a refusal (unsaved changes kept) simply puts the step back.
 
 import { editorBack } from '../authoring/editor';
+import { cancelRestore, restoreOnScreen } from '../backup/door';
 import { mp } from '../multiplayer/mp';
+import { mpHistoryBack, mpHistoryChain } from '../multiplayer/view';
 import { onDispMenuChange, setDispMenu } from '../review/display';
 import { toggleExplain } from '../review/quiz';
 import { endReview } from '../review/session';
@@ -42,18 +44,19 @@ export function historyChain(): string[] {
       if (e?.itemForm) c.push(t + ':form');
       return c;
     };
-    if (t === 'qcm' && mp.code) chain = [home, 'qcm:mp'];
+    const room = t === 'qcm' ? mpHistoryChain(home) : null;
+    if (room && (mp.code || !r)) chain = room;
     else if (t === 'cards' && v.cards === 'manage') chain = [home, 'cards:manage'];
     else if (t === 'cards' && v.cards === 'editor') chain = editor();
     else if (r && r.kind === t) {
       chain = [home, 'review:' + t];
       if (r.kind === 'qcm' && !r.done && r.showExpl && r.answers[r.idx]?.answered) chain.push(chain[1] + '+sheet');
       if (v.dispMenu && !r.done) chain.push(chain[chain.length - 1] + '+menu');
-    } else if (t === 'qcm' && v.qcm === 'mp') chain = [home, 'qcm:mp'];
-    else if (t === 'qcm' && v.qcm === 'manage') chain = [home, 'qcm:manage'];
+    } else if (t === 'qcm' && v.qcm === 'manage') chain = [home, 'qcm:manage'];
     else if (t === 'qcm' && v.qcm === 'editor') chain = editor();
     else chain = [home];
   }
+  if (restoreOnScreen()) chain.push(t + ':restore');
   // A pairing panel lies over the screen it was opened from, and a dialog over both.
   if (lanPanelOpen()) chain.push(chain[chain.length - 1] + '+pairing');
   if (modalIsOpen()) chain.push(chain[chain.length - 1] + '+dialog');
@@ -84,9 +87,11 @@ function stepBack(top: string, below: string | undefined): void {
   if (top.endsWith('+menu')) return setDispMenu(false);
   if (top.endsWith('+sheet')) return toggleExplain();
   if (top.startsWith('review:')) return endReview();
+  if (mpHistoryBack(top)) return;
   // The pack editor's own way back: the item form first, then the editor, asking first
   // when that would drop changes.
   if (top.endsWith(':editor') || top.endsWith(':form')) return void editorBack();
+  if (top.endsWith(':restore')) return cancelRestore();
   if (top.endsWith(':manage') || top === 'qcm:mp') {
     if (state.tab === 'qcm') state.view.qcm = 'home';
     else state.view.cards = 'home';

@@ -3,7 +3,8 @@
 
 import { renderManage } from '../authoring/manager';
 import { renderPackEditor } from '../authoring/editor';
-import { mp, renderMp } from '../multiplayer/mp';
+import { mp } from '../multiplayer/mp';
+import { renderMp } from '../multiplayer/view';
 import { countDueCards } from '../review/scheduler';
 import { getReviewPack, renderReview, startReview } from '../review/session';
 import { openStudio } from '../studio/door';

@@ -2,7 +2,8 @@
 // (the live game, a running session, the Library, then the header, tabs and the tab's
 // own screen), and the layout flags that go with it.
 
-import { mpFullScreen, renderMpFull } from '../multiplayer/mp';
+import { mp, mpFullScreen } from '../multiplayer/mp';
+import { mpScreenKey, renderMpFull } from '../multiplayer/view';
 import { renderLibrary } from '../studio/door';
 import { html, type Html } from '../shell/html';
 import { renderHeader, renderNav } from '../shell/nav';
@@ -15,6 +16,7 @@ function screenKey(mpFull: boolean): string {
   if (mpFull) return 'mp';
   if (v.review) return 'review:' + v.review.kind + (v.review.done ? ':done' : '');
   if (state.tab === 'lib') return 'lib';
+  if (state.tab === 'qcm' && (mp.code || v.qcm === 'mp')) return 'qcm:mp:' + mpScreenKey();
   const sub = state.tab === 'cards' ? v.cards : v.qcm;
   const form = v.packEditor?.itemForm ? ':form' : '';
   return state.tab + ':' + sub + form;

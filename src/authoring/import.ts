@@ -2,6 +2,7 @@
 // parse it in slices so that a large file leaves the page responsive, store the pack.
 
 import { decodeBytes, looksLikePdf } from './decode';
+import { isBackupFile, offerRestore } from '../backup/door';
 import type { ParsedImport } from './parse';
 import { now } from '../shell/clock';
 import { render } from '../shell/render';
@@ -103,6 +104,8 @@ export async function handleFileImport(files: ArrayLike<File> | null | undefined
   } catch {
     return toast(IMPORT_READ_FAILED, 'error');
   }
+  // A backup of the whole library is restored, after its preview, never imported as a pack.
+  if (isBackupFile(bytes)) return offerRestore(bytes, kind);
   if (looksLikePdf(bytes)) return toast(IMPORT_PDF, 'error');
   const text = decodeBytes(bytes);
   if (text === null) return toast(IMPORT_EMPTY, 'error');

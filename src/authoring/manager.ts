@@ -4,6 +4,7 @@
 import './authoring.css';
 import { confirmDeletePack, openPackEditor } from './editor';
 import { triggerFileImport } from './import';
+import { renderBackupReminder, renderBackupSection, renderRestore, restorePending } from '../backup/door';
 import { registerActions } from '../shell/actions';
 import { choiceButton } from '../shell/choice';
 import { html, join, textOf, type Html } from '../shell/html';
@@ -36,6 +37,7 @@ function section(kind: Kind, key: string, title: string, rows: Html[]): Html {
 }
 
 export function renderManage(kind: Kind): Html {
+  if (restorePending(kind)) return renderRestore();
   const list: Array<Deck | QcmSet> = kind === 'cards' ? state.decks : state.qcmSets;
   const ai: Html[] = [];
   const file: Html[] = [];
@@ -55,6 +57,7 @@ export function renderManage(kind: Kind): Html {
     </div>
     <h1 class="home__title" id="mgr-title">${cards ? 'Mes paquets' : 'Mes QCM'}</h1>
     <p class="home__lead">Paquets enregistrés sur cet appareil.</p>
+    ${renderBackupReminder()}
     <div class="choices">
       ${choiceButton({ act: 'mgrImport', icon: ICONS.upload, title: 'Importer un fichier', desc: 'Fichier CSV, TXT ou JSON.', data: html` data-kind="${kind}"` })}
       ${choiceButton({ act: 'mgrStudio', icon: ICONS.sparkles, title: 'Créer avec le Studio', desc: 'Génération automatique par IA.', data: html` data-kind="${kind}"`, tone: 'alt' })}
@@ -69,6 +72,7 @@ export function renderManage(kind: Kind): Html {
           )}`
         : html`<div class="empty">${ICONS.box}<p>${cards ? "Aucun paquet pour l'instant." : "Aucun QCM pour l'instant."}</p></div>`
     }
+    ${renderBackupSection(kind)}
   </section>`;
 }
 

@@ -12,6 +12,7 @@ import { mpInitialRecord, type MpRecord, type Timer } from './record';
 import type { Rtdb } from './rtdb';
 import {
   keyOf,
+  toArr,
   MP_ALL_ANSWERED_MS,
   MP_CLAIM_BASE_MS,
   MP_CLAIM_STEP_MS,
@@ -32,7 +33,6 @@ import {
   mpSelectedPacks as selectedOf,
   mpTimeLeft,
   mpTS,
-  mpWinners,
   roomAnswer,
   roomCur,
   roomCurText,
@@ -42,7 +42,10 @@ import {
   roomRound,
   roomState,
   roomTotal,
+  roomQuestion,
+  roomReveal,
   type MpQuiz,
+  type RoomKey,
   type PlayerEntry,
   type RoomData,
   type ScoreEntry,
@@ -69,6 +72,8 @@ export const MSG = {
   sync: 'Erreur de synchronisation',
   answerFail: 'Réponse non envoyée',
   nowHost: 'Vous êtes maintenant l’hôte',
+  rematchFail: 'Impossible de relancer la partie',
+  newGameFail: 'Impossible de préparer la partie',
   leaveTitle: 'Quitter la salle ?',
   leaveHost: 'Vous êtes l’hôte : un autre joueur reprendra la partie, ou la salle sera fermée s’il n’y en a pas.',
   leavePlayer: 'Votre progression dans cette partie sera perdue.',
@@ -104,6 +109,8 @@ export interface MpLanSeam {
   close(): void;
   /** Android build: stop advertising the room to nearby phones once the game starts. */
   stopAdvertising?(): void;
+  /** Android build: advertise the room again to nearby phones (a new game is prepared). */
+  advertise?(): Promise<void> | void;
 }
 
 export interface MpTickView {
@@ -185,6 +192,10 @@ export interface MpClient {
   mpAllAnswered(): boolean;
   mpPlayersList(): readonly PlayerEntry[];
   mpTick(): void;
+  /** The players sharing the top score, when it is above 0 (computed once per room value). */
+  mpWinners(): readonly ScoreEntry[];
+  mpRematch(): Promise<void>;
+  mpNewGame(): Promise<void>;
 }
 
 export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kvGet(MP_NAME_KEY) ?? '')): MpClient {
@@ -415,6 +426,8 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
       mp.lastKey = key;
       mp.sel = new Set();
       mp.revealing = null;
+      // A sent answer belonged to the question just left; the next game opens "question:0" again.
+      sending = null;
       env.view.closeRegame();
       env.view.stopFx();
     }
@@ -424,7 +437,7 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
       const fk = mp.code + ':' + roomRound(d);
       if (fk !== mp.fxKey) {
         mp.fxKey = fk;
-        if (mpWinners(d).length > 0) env.view.celebrate();
+        if (winners().length > 0) env.view.celebrate();
       }
     }
   }
@@ -649,9 +662,141 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
     memoRanking = null;
   }
 
+  function ranking(): ScoreEntry[] {
+    computed();
+    return (memoRanking ??= rankingOf(mp.data, memoPlayers, memoScores));
+  }
+
+  let memoWinnersFor: ScoreEntry[] | null = null;
+  let memoWinners: ScoreEntry[] = [];
+  function winners(): ScoreEntry[] {
+    const r = ranking();
+    if (memoWinnersFor !== r) {
+      memoWinnersFor = r;
+      const top = r[0]?.score ?? 0;
+      memoWinners = top > 0 ? r.filter((e) => e.score === top) : [];
+    }
+    return memoWinners;
+  }
+
   function mpTick(): void {
     const v = mpTimeLeft(mp.data, mpNow());
     if (v) env.view.tick({ secs: v.secs, pct: v.pct });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // The next game in the same room
+
+  /** The host at the end of a game, with nothing else under way. */
+  function mayPrepare(): boolean {
+    return !!mp.data && mpIsHost() && roomState(mp.data) === 'end' && !mp.busy && mp.code !== null;
+  }
+
+  /** What every next game clears: the answers, the reveals, the openings; back to the lobby. */
+  const CLEARED = { answers: null, reveal: null, qStart: null, cur: '0', state: 'lobby' } as const;
+
+  async function mpRematch(): Promise<void> {
+    if (!mayPrepare()) return;
+    const d = mp.data!;
+    const code = mp.code!;
+    const mine = session;
+    mp.busy = true;
+    env.render();
+    try {
+      // Each question keeps its index until the shuffle, so that its key is found beside it.
+      const entries: Array<{ q: { q: string; o: string[] }; i: number }> = [];
+      const listed = toArr(d.questions).length;
+      for (let i = 0; i < listed; i++) {
+        const q = roomQuestion(d, i);
+        if (q) entries.push({ q, i });
+      }
+      if (entries.length === 0) throw new Error('questions');
+      let stored: unknown[] = [];
+      try {
+        stored = toArr((await db().ref(`roomKeys/${code}`).once('value')).val());
+      } catch (e) {
+        env.warn('rematch keys read', e);
+      }
+      // The reveals come first: every player can read them, so a new host without the
+      // keys can still replay every question that was revealed.
+      const keys: Array<RoomKey | null> = entries.map(({ i }) => {
+        const r = roomReveal(d, i);
+        if (r && r.c.length) return r;
+        const k = keyOf(stored[i]);
+        return k.c.length ? k : null;
+      });
+      const order = entries.map((_, k) => k);
+      for (let k = order.length - 1; k > 0; k--) {
+        const j = Math.floor(env.random() * (k + 1));
+        const t = order[k]!;
+        order[k] = order[j]!;
+        order[j] = t;
+      }
+      const compact = entries.every((e, k) => e.i === k);
+      let shuffled = false;
+      if (keys.every((k) => k !== null)) {
+        const map: Record<string, RoomKey> = {};
+        order.forEach((from, k) => (map[String(k)] = { c: keys[from]!.c, e: keys[from]!.e }));
+        try {
+          await db().ref(`roomKeys/${code}`).set(map);
+          shuffled = true;
+        } catch (e) {
+          // The questions keep their order, so the keys stored before stay right.
+          env.warn('rematch keys write', e);
+        }
+      }
+      // Without new keys the old ones must still line up: damaged records are then kept
+      // out only when nothing moves.
+      if (!shuffled && !compact) throw new Error('questions');
+      if (session !== mine) return;
+      const next: Record<string, { q: string; o: string[] }> = {};
+      (shuffled ? order : order.map((_, k) => k)).forEach((from, k) => (next[String(k)] = entries[from]!.q));
+      const update: Record<string, unknown> = { ...CLEARED, questions: next, 'meta/round': roomRound(d) + 1 };
+      if (entries.length !== roomTotal(d)) update['meta/total'] = entries.length;
+      await db().ref(`rooms/${code}`).update(update);
+    } catch (e) {
+      if (session === mine) env.toast(MSG.rematchFail + mpErr(e), 'error');
+    } finally {
+      mp.busy = false;
+      env.render();
+    }
+  }
+
+  async function mpNewGame(): Promise<void> {
+    if (!mayPrepare()) return;
+    const packs = mpSelectedPacks();
+    if (packs.length === 0) return env.toast(MSG.chooseP, 'error');
+    const d = mp.data!;
+    const code = mp.code!;
+    const mine = session;
+    mp.busy = true;
+    env.render();
+    try {
+      const quiz = mpBuild(packs);
+      await db().ref(`roomKeys/${code}`).set(quiz.keys);
+      if (session !== mine) return;
+      await db()
+        .ref(`rooms/${code}`)
+        .update({
+          ...CLEARED,
+          meta: { packName: mpPackName(packs), total: quiz.chosen.length, secs: mp.cfg.secs, createdAt: mpTS(), round: roomRound(d) + 1 },
+          questions: quiz.questions,
+        });
+      if (session !== mine) return;
+      env.view.closeRegame();
+      if (mp.local) {
+        try {
+          await env.lan.advertise?.();
+        } catch (e) {
+          env.warn('advertise', e);
+        }
+      }
+    } catch (e) {
+      if (session === mine) env.toast(MSG.newGameFail + mpErr(e), 'error');
+    } finally {
+      mp.busy = false;
+      env.render();
+    }
   }
 
   return {
@@ -678,9 +823,12 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
     mpToggle,
     mpSubmit,
     mpScores: () => (computed(), memoScores),
-    mpRanking: () => (computed(), (memoRanking ??= rankingOf(mp.data, memoPlayers, memoScores))),
+    mpRanking: ranking,
     mpAllAnswered: () => allAnsweredOf(mp.data),
     mpPlayersList: () => (computed(), memoPlayers),
     mpTick,
+    mpWinners: winners,
+    mpRematch,
+    mpNewGame,
   };
 }

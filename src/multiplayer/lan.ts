@@ -96,4 +96,5 @@ export const lanSeam: MpLanSeam = {
   hasRole: () => lan.role !== null,
   close: () => engine?.close(),
   stopAdvertising: () => engine?.stopAdvertising?.(),
+  advertise: () => engine?.advertise?.(),
 };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The app's own client at start-up: the stored name, the invitation link, and the QCM
-// home's multiplayer entry, which stays honest until the screens arrive.
+// The app's own client at start-up: the stored name and sound setting, the invitation
+// link, and the QCM home's multiplayer entry.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp } from '../test/fresh-app';
 import { installActions } from '../shell/actions';
@@ -8,7 +8,7 @@ import { kvSet } from '../shell/kv';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
 import { toastText } from '../shell/toast';
-import { mp, mpLoad, mpLoaded, mpStartup } from './mp';
+import { mp, mpLoad, mpLoaded, mpScreensLoad, mpStartup } from './mp';
 
 // The online client as it fails when its chunk cannot be had, without any network.
 vi.mock('./firebase/load', () => ({ ensureFirebaseMp: () => Promise.reject(Object.assign(new Error('sdk'), { code: 'sdk' })) }));
@@ -16,16 +16,23 @@ vi.mock('./firebase/load', () => ({ ensureFirebaseMp: () => Promise.reject(Objec
 beforeAll(() => installActions());
 beforeEach(async () => {
   await freshApp();
+  await mpScreensLoad();
   mp.name = '';
   mp.joinCode = '';
 });
 
 describe('multiplayer at start-up', () => {
-  it('reads the player name from storage', async () => {
+  it('reads the player name and the sound setting from storage', async () => {
     await kvSet('brvn:mpName', 'Zoé');
     mpStartup('');
-    expect(mp.name).toBe('Zoé');
+    expect([mp.name, mp.sound]).toEqual(['Zoé', true]);
     expect(state.tab).toBe('cards');
+    await kvSet('brvn:mpSound', '0');
+    mpStartup('');
+    expect(mp.sound).toBe(false);
+    await kvSet('brvn:mpSound', '1');
+    mpStartup('');
+    expect(mp.sound).toBe(true);
   });
 
   it('follows an invitation link to the multiplayer home with the code filled in, and ignores a malformed one', () => {
@@ -33,7 +40,7 @@ describe('multiplayer at start-up', () => {
     expect(mp.joinCode).toBe('AB2CD');
     expect([state.tab, state.view.qcm, state.view.mpScreen]).toEqual(['qcm', 'mp', 'home']);
     render();
-    expect(document.getElementById('app')!.textContent).toContain('Le multijoueur n’est pas encore disponible dans cette version.');
+    expect(document.querySelector<HTMLInputElement>('#mp-code')!.value).toBe('AB2CD');
 
     state.tab = 'cards';
     state.view.qcm = 'home';
@@ -43,14 +50,16 @@ describe('multiplayer at start-up', () => {
     expect([state.tab, mp.joinCode]).toEqual(['cards', '']);
   });
 
-  it('keeps the QCM home’s multiplayer choice saying the mode is not available yet', () => {
+  it('leads from the QCM home’s multiplayer choice to the multiplayer home, and back', () => {
     state.tab = 'qcm';
     render();
     const app = document.getElementById('app')!;
     const choice = [...app.querySelectorAll<HTMLElement>('[data-act="openMp"]')];
     expect(choice).toHaveLength(1);
     choice[0]!.click();
-    expect(app.textContent).toContain('Le multijoueur n’est pas encore disponible dans cette version.');
+    expect(app.querySelector('h1')!.textContent).toBe('Quiz multijoueur');
+    app.querySelector<HTMLElement>('[data-act="mpBack"]')!.click();
+    expect(app.querySelector('h1')!.textContent).toBe('QCM');
   });
 
   it('loads the game on first need, playing on the app’s record; a create whose online client cannot load ends on its notice', async () => {

@@ -36,6 +36,12 @@ export interface MpRecord {
   cfg: MpConfig;
   /** Room code and round of the last game whose end this client has seen. */
   fxKey: string;
+  /** The applause plays (stored under "brvn:mpSound"). */
+  sound: boolean;
+  /** The drawing surface of the confetti now running, or null. */
+  fxCanvas: { remove(): void } | null;
+  /** The pending display-frame request of that animation, 0 when none. */
+  fxRaf: number;
 }
 
 export function mpInitialRecord(name = ''): MpRecord {
@@ -57,6 +63,9 @@ export function mpInitialRecord(name = ''): MpRecord {
     joinCode: '',
     cfg: { packIds: [], n: 10, secs: 30 },
     fxKey: '',
+    sound: true,
+    fxCanvas: null,
+    fxRaf: 0,
   };
 }
 

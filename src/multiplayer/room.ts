@@ -6,6 +6,11 @@
 
 import { isRecord as isRecordImported, qcmCorrectArr, roundHalfUp as roundImported, setQuestions } from '../shell/records';
 import type { QcmSet, Question } from '../shell/types';
+import { cut, text } from './common';
+import { mpQuestionKey } from './pool';
+
+export { MP_ERR_MAX, mpErr } from './common';
+export { mpQuestionKey, mpSelectedPacks } from './pool';
 
 // The score loop runs for every answer at every room value; it calls these through local
 // bindings, since module loaders that wrap imports turn each imported call into a lookup.
@@ -18,7 +23,6 @@ export const MP_CODE_LEN = 5;
 export const MP_CODE_DRAWS = 5;
 export const MP_NAME_MAX = 20;
 export const MP_PACK_NAME_MAX = 100;
-export const MP_ERR_MAX = 70;
 export const MP_SECS_DEFAULT = 30;
 /** Answers written this long after the time is up still count (as at the end). */
 export const MP_GRACE_MS = 1200;
@@ -114,9 +118,6 @@ function finite(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 /** The room value as a record, or null when it is absent or not a record. */
 export function roomOf(v: unknown): RoomData | null {
@@ -400,12 +401,6 @@ export function mpTimeLeft(d: RoomData | null, nowService: number): { left: numb
 // ---------------------------------------------------------------------------------------
 // Names, codes, errors, links
 
-/** Cuts to at most `max` UTF-16 units without leaving half of a surrogate pair behind. */
-function cut(s: string, max: number): string {
-  if (s.length <= max) return s;
-  const last = s.charCodeAt(max - 1);
-  return s.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
 
 /** Whitespace runs become one blank, the ends are trimmed, the result is cut to 20 characters. */
 export function mpCleanName(input: unknown): string {
@@ -415,17 +410,6 @@ export function mpCleanName(input: unknown): string {
 /** A typed room code: upper case, every sign but A–Z and 0–9 removed. */
 export function mpCleanCode(input: unknown): string {
   return text(input).toUpperCase().replace(/[^A-Z0-9]/g, '');
-}
-
-/** The text appended to a failure notice: " (code or message)", cut to 70 characters, or nothing. */
-export function mpErr(error: unknown): string {
-  let s = '';
-  if (typeof error === 'string') s = error;
-  else if (typeof error === 'object' && error !== null) {
-    const e = error as { code?: unknown; message?: unknown };
-    s = typeof e.code === 'string' && e.code !== '' ? e.code : typeof e.message === 'string' ? e.message : '';
-  }
-  return s === '' ? '' : ' (' + cut(s, MP_ERR_MAX) + ')';
 }
 
 /**
@@ -455,11 +439,6 @@ export function mpPackName(packs: readonly QcmSet[]): string {
     return n === '' ? 'QCM' : text(p.name);
   });
   return cut(names.join(' + '), MP_PACK_NAME_MAX);
-}
-
-/** A question's identity inside one game: its text, trimmed and in lower case. */
-export function mpQuestionKey(q: Question): string {
-  return text(q?.q).trim().toLowerCase();
 }
 
 export interface MpQuiz {
@@ -503,10 +482,4 @@ export function mpBuildQuiz(packs: readonly QcmSet[], n: number, random: () => n
     keys[String(i)] = { c, e: text(q.explication) };
   });
   return { chosen, questions, keys };
-}
-
-/** The chosen packs (ids in `packIds`) in list order that hold at least one question. */
-export function mpSelectedPacks(sets: readonly QcmSet[], packIds: readonly string[]): QcmSet[] {
-  const ids = new Set(packIds);
-  return sets.filter((s) => ids.has(text(s.id)) && setQuestions(s).length > 0);
 }

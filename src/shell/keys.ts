@@ -23,4 +23,10 @@ export const STORE = {
   keptQcm: 'brvn:keptQcm',
   /** Local storage only: what was written there while the database was out of reach. */
   fallbackLog: 'brvn:fallbackLog',
+  /** Time of the last backup exported from this device. */
+  lastBackup: 'brvn:lastBackup',
+  /** When the learner last hid the suggestion to save a backup. */
+  backupReminderHidden: 'brvn:backupReminderHidden',
+  /** When the app asked the browser to keep the site's storage (it asks once). */
+  persistAsked: 'brvn:persistAsked',
 } as const;

@@ -138,7 +138,9 @@ describe('a live quiz online', () => {
     goOffline(h.fb.sdk.database);
     h.mpDetach();
     await until(() => a.mpIsHost(), 12_000);
-    expect(a.notices).toContain('Vous êtes maintenant l’hôte');
+    // The library shows a transaction's value before its promise settles, so the notice
+    // may follow the new host by a moment.
+    await until(() => a.notices.includes('Vous êtes maintenant l’hôte'));
     expect(b.mpIsHost()).toBe(false);
     // The new host reveals once everyone connected has answered.
     await answer(a, [0]);
