@@ -10,9 +10,6 @@ export type LanRecord = Partial<LanState> & Pick<LanState, 'active' | 'role'>;
 
 export const lan: LanRecord = { active: false, role: null };
 
-/** Whether this version ships the local engine. */
-export const LAN_SHIPPED: boolean = true;
-
 /** What the loaded engine offers the game and its screens. */
 export interface LanEngine {
   /** Empties the tree, takes the host's role, installs the local handle; gives the host's id. */
