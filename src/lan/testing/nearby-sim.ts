@@ -201,7 +201,9 @@ export function createNearbyAir(opts: NbAirOptions = {}): NbAir {
       startDiscovery() {
         const f = enter('startDiscovery');
         if (f) return f;
+        // Searching again reports every room in view anew.
         d.disc = true;
+        d.seen.clear();
         refreshAll();
         return Promise.resolve();
       },
