@@ -271,3 +271,34 @@ test('a phone’s network cut and restored: its player goes offline then back, g
   await button(host, 'Suivant').click();
   for (const p of [host, ana, bruno]) await expect(p.locator('.mp-num')).toHaveText('2/2 · 0/3 ont répondu');
 });
+
+test('the host’s network drops for longer than the takeover: a player takes over, and back online the former host plays on as an ordinary player', async ({ browser, baseURL }) => {
+  test.setTimeout(60_000);
+  const { host, ana, bruno, code, uid } = await threeInLobby(browser, baseURL!);
+  expected = /^hana: console error: WebSocket connection to 'ws:\/\/[^']+' failed: .*net::ERR_INTERNET_DISCONNECTED$/;
+  await button(host, 'Lancer la partie').click();
+  for (const p of [host, ana, bruno]) await expect(p.locator('.mp-num')).toHaveText('1/2 · 0/3 ont répondu');
+  await host.context().setOffline(true);
+  for (const p of [ana, bruno]) await expect(p.locator('.mp-num')).toHaveText('1/2 · 0/2 ont répondu');
+  await expect(ana.locator('#toast')).toHaveText('Vous êtes maintenant l’hôte', { timeout: 15_000 });
+  await answerRight(ana);
+  await answerRight(bruno);
+  await expect(ana.locator('.mp-result')).toHaveText(/^Bonne réponse ! \+1[0-5]\d pts$/);
+
+  // Back online, Hana sees the reveal she missed and waits for the new host like anyone.
+  await host.context().setOffline(false);
+  await expect(host.locator('.mp-result')).toHaveText('Pas de réponse');
+  await expect(host.getByRole('button', { name: "En attente de l'hôte…" })).toBeDisabled();
+  for (const p of [ana, bruno]) await expect(p.locator('.mp-num')).toHaveText('1/2 · 2/3 ont répondu');
+  await button(ana, 'Suivant').click();
+  for (const p of [host, ana, bruno]) await expect(p.locator('.mp-num')).toHaveText('2/2 · 0/3 ont répondu');
+  for (const p of [host, ana, bruno]) await answerRight(p);
+  await expect(host.locator('.mp-result')).toHaveText(/^Bonne réponse ! \+1[0-5]\d pts$/);
+  await button(ana, 'Résultats').click();
+  for (const p of [host, ana, bruno]) await expect(p.locator('.mp-final__row')).toHaveCount(3);
+  await expect(host.getByText('En attente de l’hôte pour la prochaine partie')).toBeVisible();
+  await expect(host.getByRole('button', { name: /^Rejouer/ })).toHaveCount(0);
+  expect((await watcher!.db.ref(`rooms/${code}/host`).once('value')).val()).toBe(await uid('Ana'));
+  const board = await finalBoard(ana);
+  for (const p of [host, bruno]) expect(await finalBoard(p)).toEqual(board);
+});
