@@ -22,6 +22,7 @@ import { onDispMenuChange, setDispMenu } from '../review/display';
 import { toggleExplain } from '../review/quiz';
 import { endReview } from '../review/session';
 import { closeModal, modalIsOpen, onModalChange } from '../shell/modal';
+import { lanPanelBack, lanPanelOpen, onLanPanelChange } from '../multiplayer/lan';
 import { switchTab } from '../shell/nav';
 import { onAfterRender, render } from '../shell/render';
 import { state, type Tab } from '../shell/state';
@@ -56,6 +57,8 @@ export function historyChain(): string[] {
     else chain = [home];
   }
   if (restoreOnScreen()) chain.push(t + ':restore');
+  // A pairing panel lies over the screen it was opened from, and a dialog over both.
+  if (lanPanelOpen()) chain.push(chain[chain.length - 1] + '+pairing');
   if (modalIsOpen()) chain.push(chain[chain.length - 1] + '+dialog');
   return chain;
 }
@@ -80,6 +83,7 @@ export function historyTarget(stack: readonly string[], chain: readonly string[]
 /** Goes back one step from the screen now shown, as its own controls would. */
 function stepBack(top: string, below: string | undefined): void {
   if (top.endsWith('+dialog')) return closeModal();
+  if (top.endsWith('+pairing')) return lanPanelBack();
   if (top.endsWith('+menu')) return setDispMenu(false);
   if (top.endsWith('+sheet')) return toggleExplain();
   if (top.startsWith('review:')) return endReview();
@@ -207,6 +211,7 @@ export function installHistory(): void {
   addEventListener('popstate', onPop);
   onAfterRender(schedule);
   onModalChange(schedule);
+  onLanPanelChange(schedule);
   onDispMenuChange(schedule);
   // A reload starts again at the home, as the first screen: entries an earlier life of
   // the page left below this one are travelled back over first, so that back from the

@@ -23,7 +23,6 @@ import {
   mpSelectedPacks as selectedOf,
 } from './pool';
 import { MP_ICONS } from './icons';
-import { LAN_SHIPPED } from './lan';
 import { mp, mpParts, mpWithClient } from './mp';
 import './mp.css';
 
@@ -31,9 +30,9 @@ export const MSG_HOME = {
   noPack: 'Téléchargez d’abord un QCM',
   maxPacks: 'Maximum 2 paquets',
   keepOne: 'Gardez au moins un paquet',
-  lanSoon: 'Le Wi-Fi local n’est pas encore disponible dans cette version.',
   joinFail: 'Impossible de rejoindre la salle',
   createFail: 'Impossible de créer la salle',
+  lanMissing: 'Wi-Fi local indisponible : ouvrez l’app une fois avec internet',
 } as const;
 
 const CODE_RE = /^[A-Z0-9]{5}$/;
@@ -67,9 +66,9 @@ export function mpOpenCreateLan(): void {
   mpOpenCreate();
 }
 
-/** The notice of every local Wi-Fi entry while this version has no local engine. */
+/** The notice of a local Wi-Fi step whose engine could not be loaded. */
 export function mpLanUnavailable(): void {
-  toast(MSG_HOME.lanSoon, 'error');
+  toast(MSG_HOME.lanMissing, 'error');
 }
 
 export function mpTogglePack(id: string): void {
@@ -182,10 +181,7 @@ const withClient = mpWithClient;
 
 function createCard(lan: boolean): void {
   if (state.qcmSets.length === 0) return toast(MSG_HOME.noPack, 'error');
-  if (lan) {
-    if (!LAN_SHIPPED) return mpLanUnavailable();
-    return mpOpenCreateLan();
-  }
+  if (lan) return mpOpenCreateLan();
   mp.local = false;
   mpOpenCreate();
 }
@@ -215,10 +211,7 @@ registerActions({
   },
   mpCreateCard: () => createCard(false),
   mpCreateLanCard: () => createCard(true),
-  mpJoinLan: () => {
-    if (!LAN_SHIPPED) return mpLanUnavailable();
-    withClient(MSG_HOME.joinFail, () => mpParts()?.mpJoinLan());
-  },
+  mpJoinLan: () => withClient(MSG_HOME.joinFail, () => mpParts()?.mpJoinLan()),
   mpJoin: () => withClient(MSG_HOME.joinFail, (c) => c.mpJoin(mp.joinCode)),
   mpResume: (el) => {
     const code = el.dataset.code ?? '';

@@ -1,25 +1,14 @@
 // The game's side of the local Wi-Fi engine: the `lan` record the app declares, and
-// `lanEnsure`, the one door through which the engine (with its QR-code generator) is
-// loaded from the app's own files on first need. The engine itself arrives with the
-// local multiplayer; until then loading it fails, and the game reports that failure.
+// `lanEnsure`, the one door through which the engine (with its QR-code generator and
+// its pairing panels) is loaded from the app's own files on first need.
 
+import type { LanState } from '../lan/engine';
 import type { MpLanSeam } from './engine';
 
-export interface LanRecord {
-  /** The engine is in use: hosting, or a guest after the welcome. */
-  active: boolean;
-  role: 'host' | 'guest' | null;
-  /** The engine has finished loading. */
-  ready?: boolean;
-}
+/** The engine's record: the app declares whether it is in use; the engine adds the rest when it loads. */
+export type LanRecord = Partial<LanState> & Pick<LanState, 'active' | 'role'>;
 
 export const lan: LanRecord = { active: false, role: null };
-
-/**
- * Whether this version ships the local engine. Until it does, the local cards and the
- * lobby's pairing buttons say so plainly instead of failing on a load that cannot work.
- */
-export const LAN_SHIPPED: boolean = false;
 
 /** What the loaded engine offers the game and its screens. */
 export interface LanEngine {
@@ -36,15 +25,19 @@ export interface LanEngine {
   /** The guest's pairing panel; `onJoined` gets the room code and the guest's id. */
   openGuestPanel?(onJoined: (code: string, uid: string) => void): void;
   closePanel?(): void;
-  /** The reaction to a lost link with the host (a guest), kept for the engine's life. */
+  /** The reaction to a lost link with the host (a guest), until the engine closes. */
   onLost?(fn: () => void): void;
+  /** A pairing panel is on screen. */
+  panelOpen?(): boolean;
+  /** The panel's own way back (the back button): the guest's also closes the engine. */
+  backFromPanel?(): void;
 }
 
 let engine: LanEngine | null = null;
 let loading: Promise<LanEngine> | null = null;
 
 function loadLan(): Promise<LanEngine> {
-  return Promise.reject(new Error('lan'));
+  return import('../lan/lan').then((m) => m.lanApp(lan));
 }
 
 /** Loads the engine unless it is ready; concurrent callers share one load, a failure is forgotten. */
@@ -63,9 +56,31 @@ export function lanEnsure(): Promise<void> {
   return loading.then(() => undefined);
 }
 
-/** The loaded engine, or null (not loaded, or not shipped). */
+/** The loaded engine, or null. */
 export function lanEngine(): LanEngine | null {
   return engine;
+}
+
+const panelWatchers: Array<() => void> = [];
+
+/** Called whenever a pairing panel opens or closes (the back button treats it as a step). */
+export function onLanPanelChange(fn: () => void): void {
+  panelWatchers.push(fn);
+}
+
+/** The engine tells its panels' changes here. */
+export function lanPanelChanged(): void {
+  for (const fn of panelWatchers) fn();
+}
+
+/** A pairing panel is on screen. */
+export function lanPanelOpen(): boolean {
+  return engine?.panelOpen?.() ?? false;
+}
+
+/** The back button on a pairing panel: the panel's own way back. */
+export function lanPanelBack(): void {
+  engine?.backFromPanel?.();
 }
 
 export const lanSeam: MpLanSeam = {

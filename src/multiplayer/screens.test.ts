@@ -112,13 +112,15 @@ describe('home', () => {
     }
     state.qcmSets = [pack('a', 2), pack('b', 1)];
     render();
-    // This version has no local engine yet: both local cards say so plainly.
-    for (const card of [/^Créer une salle Wi-Fi local/, /^Rejoindre en Wi-Fi local/]) {
-      press(card);
-      expect(toastText()).toContain('Le Wi-Fi local n’est pas encore disponible dans cette version.');
-    }
+    // The local card opens the create screen in local mode; the online card leaves it.
+    press(/^Créer une salle Wi-Fi local/);
+    expect(text()).toContain('Mode Wi-Fi local : aucune connexion internet nécessaire.');
+    expect(mp.local).toBe(true);
+    press('Retour');
     press(/^Créer une salleVous/);
     expect(text()).toContain('Nouvelle salle');
+    expect(text()).not.toContain('Mode Wi-Fi local');
+    expect(mp.local).toBe(false);
     expect(mp.cfg.packIds).toEqual(['a']);
   });
 
