@@ -181,6 +181,7 @@ test('load: 50 players answer every question of a 20-question game; from the las
     let hostCount = 0;
     const timerFired = new Map<number, number>();
     const hostSeen = new Set<string>();
+    const keyReads = new Map<number, Promise<{ val(): unknown }>>();
     host.db.ref(`rooms/${code}`).on('value', (s) => {
       const t = now();
       const v = s.val() as { state: string; cur: string; answers?: Record<string, Record<string, unknown>> } | null;
@@ -191,11 +192,14 @@ test('load: 50 players answer every question of a 20-question game; from the las
       }
       const q = Number(v.cur);
       hostCount = Object.keys(v.answers?.[q] ?? {}).length;
+      // As the game does, the host reads the right answers as soon as the question's
+      // reveal is armed, not after its pause.
+      if (v.state === 'question' && !keyReads.has(q)) keyReads.set(q, host.db.ref(`roomKeys/${code}/${q}`).once('value'));
       if (v.state !== 'question' || hostSawAll.has(q) || Object.keys(v.answers?.[q] ?? {}).length < PLAYERS) return;
       hostSawAll.set(q, t);
       setTimeout(async () => {
         timerFired.set(q, now());
-        const key = await host.db.ref(`roomKeys/${code}/${q}`).once('value');
+        const key = await keyReads.get(q)!;
         await host.db.ref(`rooms/${code}`).update({ [`reveal/${q}`]: key.val(), state: 'reveal' });
       }, 400);
     });
@@ -229,6 +233,7 @@ test('load: 50 players answer every question of a 20-question game; from the las
         hostSawAll.clear();
         timerFired.clear();
         hostSeen.clear();
+        keyReads.clear();
         reveals.clear();
         await settle(100);
       }

@@ -292,3 +292,36 @@ export async function seedPacks(page: Page, qcm: unknown[]): Promise<void> {
   await page.reload();
   await page.locator('#app > *').first().waitFor();
 }
+
+/** The screens' buttons, by their exact name (or a pattern). */
+export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+
+/** From any tab to the multiplayer home, with the player's name typed. */
+export async function openMp(page: Page, name: string): Promise<void> {
+  await button(page, 'QCM').click();
+  await button(page, /^Quiz multijoueur/).click();
+  await page.getByRole('textbox', { name: 'Votre pseudo' }).fill(name);
+}
+
+/** The code shown in the waiting room. */
+export async function roomCode(page: Page): Promise<string> {
+  const code = (await page.locator('.mp-codebox__code [aria-hidden="true"]').textContent()) ?? '';
+  expect(code).toMatch(/^[A-Z2-9]{5}$/);
+  return code;
+}
+
+/** Joins a room from the multiplayer home, the code typed in lower case. */
+export async function join(page: Page, name: string, code: string): Promise<void> {
+  await openMp(page, name);
+  await page.getByRole('textbox', { name: 'Code de la salle' }).fill(code.toLowerCase());
+  await expect(page.getByRole('textbox', { name: 'Code de la salle' })).toHaveValue(code);
+  await button(page, 'Rejoindre').click();
+}
+
+/** Ticks the options given by their texts and sends them. */
+export async function tick(page: Page, texts: string[]): Promise<void> {
+  // By the option's own text: its letter badge stands right before it ("C" + "O2").
+  for (const t of texts) await page.locator('.mp-opt').filter({ has: page.locator('.qz__text').getByText(t, { exact: true }) }).click();
+  await button(page, 'Valider').click();
+  await expect(button(page, 'Réponse envoyée')).toBeDisabled();
+}

@@ -2,7 +2,7 @@
 // (browser contexts), one realtime service shared by all, every screen at 390 × 844.
 import type { Page } from '@playwright/test';
 import { expect, qset, test } from './fixtures';
-import { expectAccessibleNow, liveRoom, seedPacks, shot, type LiveRoom } from './mp-harness';
+import { button, expectAccessibleNow, join, liveRoom, openMp, roomCode, seedPacks, shot, tick, type LiveRoom } from './mp-harness';
 
 const NOBLES = { q: 'Quels gaz sont nobles ?', options: ['Hélium', 'Oxygène', 'Néon', 'Azote'], correct: [0, 2], explication: 'L’hélium et le néon.' };
 const EAU = { q: 'Formule de l’eau <b>liquide</b> ?', options: ['H2O', 'CO2', 'O2'], correct: 0, explication: '' };
@@ -12,35 +12,6 @@ const CHIMIE = qset(
   'Chimie',
   Array.from({ length: 7 }, (_, i) => ({ q: `Chimie ${i + 1} ?`, options: ['a', 'b', 'c'], correct: i % 3, explication: '' })),
 );
-
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
-
-async function openMp(page: Page, name: string): Promise<void> {
-  await button(page, 'QCM').click();
-  await button(page, /^Quiz multijoueur/).click();
-  await page.getByRole('textbox', { name: 'Votre pseudo' }).fill(name);
-}
-
-async function roomCode(page: Page): Promise<string> {
-  const code = (await page.locator('.mp-codebox__code [aria-hidden="true"]').textContent()) ?? '';
-  expect(code).toMatch(/^[A-Z2-9]{5}$/);
-  return code;
-}
-
-async function join(page: Page, name: string, code: string): Promise<void> {
-  await openMp(page, name);
-  await page.getByRole('textbox', { name: 'Code de la salle' }).fill(code.toLowerCase());
-  await expect(page.getByRole('textbox', { name: 'Code de la salle' })).toHaveValue(code);
-  await button(page, 'Rejoindre').click();
-}
-
-/** Ticks the options given by their texts and sends them. */
-async function tick(page: Page, texts: string[]): Promise<void> {
-  // By the option's own text: its letter badge stands right before it ("C" + "O2").
-  for (const t of texts) await page.locator('.mp-opt').filter({ has: page.locator('.qz__text').getByText(t, { exact: true }) }).click();
-  await button(page, 'Valider').click();
-  await expect(button(page, 'Réponse envoyée')).toBeDisabled();
-}
 
 const questionText = (page: Page) => page.locator('.qz__q').textContent();
 
@@ -309,30 +280,4 @@ test('an invitation link opens the multiplayer home with the code ready; a malfo
   await expect(page.getByRole('heading', { name: 'QCM', level: 1 })).toBeVisible();
   await page.goto('./?room=ab2c');
   await expect(page.getByRole('heading', { name: 'Cartes', level: 1 })).toBeVisible();
-});
-
-test('on the rooms of the server that serves the app, through the app’s own client library: a game from the lobby to its winner', async ({ browser, baseURL }) => {
-  test.setTimeout(60_000);
-  room = await liveRoom(browser, baseURL!);
-  const host = await room.phone('hana', { real: true });
-  const ana = await room.phone('ana', { real: true });
-  await seedPacks(host, [qset('eau', 'Eau', [EAU])]);
-  await ana.goto('./');
-  await openMp(host, 'Hana');
-  await button(host, /^Créer une salle Vous/).click();
-  await button(host, 'Créer la salle').click();
-  const code = await roomCode(host);
-  await join(ana, 'Ana', code);
-  for (const p of [host, ana]) await expect(p.locator('.mp-player__name')).toHaveText(['Hana', 'Ana']);
-  await button(host, 'Lancer la partie').click();
-  await expect(ana.locator('.mp-num')).toHaveText('1/1 · 0/2 ont répondu');
-  await tick(ana, ['H2O']);
-  await tick(host, ['CO2']);
-  await expect(ana.locator('.mp-result')).toHaveText(/^Bonne réponse ! \+1[0-5]\d pts$/);
-  await expect(host.locator('.mp-result')).toHaveText('Réponse incorrecte');
-  await button(host, 'Résultats').click();
-  for (const p of [host, ana]) await expect(p.locator('.mp-hero__name')).toHaveText('Ana');
-  await expect(host.locator('.mp-verdict')).toHaveText('Vous terminez 2e sur 2');
-  await button(host, /^Rejouer/).click();
-  for (const p of [host, ana]) await expect(p.locator('.mp-lobby__line')).toHaveText('Manche 2 · Eau · 1 question · 30 s');
 });

@@ -465,8 +465,8 @@ describe('game failures', () => {
     expect(msgs(h)).toEqual(['Impossible de lancer la partie']);
     expect(st(a)).toBe('lobby:0');
     svc.refuse(null);
-    await go(h.mpStart());
     svc.seed(`roomKeys/${CODE}/0`, null);
+    await go(h.mpStart());
     await answer(a, [0]);
     await answer(h, [0]);
     await vi.advanceTimersByTimeAsync(400);
@@ -479,6 +479,25 @@ describe('game failures', () => {
     a.conn.drop();
     await settle();
     expect(st(h)).toBe('reveal:0');
+  });
+
+  it('the host reads the right answers while the reveal waits, so the reveal is one update', async () => {
+    const [h, a] = await lobby(['Hana', 'Ana']);
+    await go(h.mpStart());
+    await answer(a, [0]);
+    await answer(h, [0]);
+    await settle();
+    // From here on, reading the keys is refused: the reveal needs no read.
+    const reads: string[] = [];
+    svc.refuse((op) => {
+      if (op.kind === 'read') reads.push(op.path);
+      return op.kind === 'read';
+    });
+    await vi.advanceTimersByTimeAsync(400);
+    await settle();
+    expect(st(a)).toBe('reveal:0');
+    expect(reads).toEqual([]);
+    svc.refuse(null);
   });
 
   it('a refused "Suivant" keeps the reveal and can be pressed again', async () => {

@@ -9,7 +9,7 @@ import { STORE } from '../shell/keys';
 import { isRecord } from '../shell/records';
 import type { QcmSet } from '../shell/types';
 import { mpInitialRecord, type MpRecord, type Timer } from './record';
-import type { Rtdb } from './rtdb';
+import type { Rtdb, RtdbSnapshot } from './rtdb';
 import {
   keyOf,
   toArr,
@@ -512,16 +512,35 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
   // -------------------------------------------------------------------------------------
   // The game
 
+  // The host reads a question's right answers as soon as its reveal is armed, so that
+  // when the timer fires only the room's update is left: the read happens during the
+  // pause instead of after it. A failed read is forgotten, and the reveal reads again.
+  let keyAhead: { code: string; i: number; read: Promise<RtdbSnapshot> } | null = null;
+
+  function readKey(code: string, i: number): Promise<RtdbSnapshot> {
+    if (keyAhead && keyAhead.code === code && keyAhead.i === i) return keyAhead.read;
+    const read = db().ref(`roomKeys/${code}/${i}`).once('value');
+    const mine = { code, i, read };
+    keyAhead = mine;
+    read.catch(() => {
+      if (keyAhead === mine) keyAhead = null;
+    });
+    return read;
+  }
+
   function mpSchedule(): void {
     stopTimer('hostTimer');
     stopTimer('claimTimer');
     const d = mp.data;
     if (!d) return;
     const cur = roomCur(d);
+    // A new game rewrites the keys: nothing read for an earlier one may be used.
+    if (roomState(d) !== 'question') keyAhead = null;
     if (mpIsHost() && roomState(d) === 'question') {
       let at = mpDeadline(d, cur) ?? Infinity;
       if (allAnsweredOf(d)) at = Math.min(at, mpNow() + MP_ALL_ANSWERED_MS);
       if (at !== Infinity) {
+        if (mp.code) readKey(mp.code, cur).catch(() => undefined);
         mp.hostTimer = t.setTimeout(() => {
           mp.hostTimer = null;
           void mpReveal(cur);
@@ -567,8 +586,11 @@ export function createMpClient(env: MpEnv, mp: MpRecord = mpInitialRecord(env.kv
     const mine = session;
     const code = mp.code;
     try {
-      const snap = await db().ref(`roomKeys/${code}/${i}`).once('value');
-      if (!snap.exists()) throw new Error('key');
+      const snap = await readKey(code!, i);
+      if (!snap.exists()) {
+        keyAhead = null;
+        throw new Error('key');
+      }
       const k = keyOf(snap.val());
       if (session !== mine) return;
       await db()
