@@ -53,6 +53,8 @@ export interface LanConn {
   accept?(answerText: string): Promise<void>;
   /** Nearby transport: the endpoint's id. */
   endpoint?: string;
+  /** What a guest's pairing fails with when this link closes before the welcome. */
+  failText?: string;
   /** The peer connection, where there is one. */
   pc?: unknown;
 }
@@ -91,10 +93,18 @@ export interface LanEnv {
   warn(msg: string, err?: unknown): void;
   /** Peer-to-peer channels; null where the device has none. */
   rtc: LanRtc | null;
-  /** The nearby transport's hooks, on the Android build. */
-  nearby?: { advertise?(): Promise<void>; stopAll?(): void };
+  /** The nearby transport's hooks, on the Android build (read at each use, so they may come later). */
+  nearby?: LanNearbyHooks;
   /** A notice (advertising failure). */
   toast?(msg: string, kind?: 'ok' | 'error'): void;
+}
+
+/** What the engine asks of the nearby transport. */
+export interface LanNearbyHooks {
+  /** Advertises the room just created. */
+  advertise?(): Promise<void>;
+  /** Stops advertising, discovery and every nearby link (the engine closes its connections). */
+  stopAll?(): void;
 }
 
 /** The engine's record: what the app declares, completed by the engine. */
@@ -141,6 +151,10 @@ export interface LanEngine {
   /** Closes an invitation whose guest never said "hi" (a panel closed before). */
   dropInvite(conn: LanConn): void;
   guestAnswer(offerText: string): Promise<string>;
+  /** Becomes a guest with no link yet (a nearby join): connections closed, tree emptied. */
+  guestBegin(): void;
+  /** A guest's link that is open becomes the link to the host, and "hi" goes up on it. */
+  guestOpen(conn: LanConn): void;
   waitWelcome(ms?: number): Promise<LanJoined>;
   onHostMessage(conn: LanConn, data: unknown): void;
   onGuestMessage(data: unknown): void;
@@ -200,6 +214,8 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
   // succeed tells the one waiting.
   let early: { code: string | null } | null = null;
   let welcomeFail: ((e: Error) => void) | null = null;
+  // A link that closed before anyone waited for the welcome: the wait then fails at once.
+  let earlyFail: Error | null = null;
 
   lan.supported = env.rtc !== null;
 
@@ -377,7 +393,11 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
       if (lan.active) {
         lan.active = false;
         lan.onLost?.();
-      } else welcomeFail?.(new Error(MSG_CONNECT_FAIL));
+      } else {
+        const e = new Error(conn.failText ?? MSG_CONNECT_FAIL);
+        if (welcomeFail) welcomeFail(e);
+        else earlyFail = e;
+      }
     }
   }
 
@@ -472,7 +492,7 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
     }
   }
 
-  async function guestAnswer(offerText: string): Promise<string> {
+  function guestBegin(): void {
     closeAll();
     emptyTree();
     lan.role = 'guest';
@@ -482,6 +502,22 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
     lan.lastSnap = 0;
     lan.joined = null;
     early = null;
+    earlyFail = null;
+  }
+
+  function guestOpen(conn: LanConn): void {
+    if (lan.role !== 'guest' || lan.guestConn !== null) {
+      closedConns.add(conn);
+      conn.close();
+      return;
+    }
+    lan.guestConn = conn;
+    lan.up = conn.dc;
+    send(conn.dc, { t: 'hi', uid: lan.uid! });
+  }
+
+  async function guestAnswer(offerText: string): Promise<string> {
+    guestBegin();
     if (!env.rtc) throw lanError('lan-closed');
     const mine = epoch;
     const current = (conn: LanConn) => mine === epoch && lan.role === 'guest' && (lan.guestConn === null || lan.guestConn === conn);
@@ -531,6 +567,11 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
         early = null;
         return finish(null, code);
       }
+      if (earlyFail) {
+        const e = earlyFail;
+        earlyFail = null;
+        return finish(e);
+      }
       lan.onWelcome = onWel;
       welcomeFail = onFail;
     });
@@ -551,6 +592,7 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
     lan.onWelcome = null;
     welcomeFail = null;
     early = null;
+    earlyFail = null;
     for (const c of links) {
       closedConns.add(c);
       try {
@@ -602,6 +644,8 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
     hostAccept,
     dropInvite,
     guestAnswer,
+    guestBegin,
+    guestOpen,
     waitWelcome,
     onHostMessage,
     onGuestMessage,

@@ -3,12 +3,15 @@
 // of the component loaded on first need (`lanEnsure`).
 
 import { lanPanelChanged, type LanEngine as LanEngineDoor, type LanRecord } from '../multiplayer/lan';
-import { mp } from '../multiplayer/mp';
+import { mp, mpLoaded } from '../multiplayer/mp';
 import { __setRtdb } from '../multiplayer/rtdb';
 import { now } from '../shell/clock';
 import { kvGet, kvSet } from '../shell/kv';
+import { render } from '../shell/render';
 import { toast } from '../shell/toast';
-import { createLanEngine, initialLanState, type LanEngine, type LanState } from './engine';
+import { createLanEngine, initialLanState, type LanEngine, type LanNearbyHooks, type LanState } from './engine';
+import { createNearby, nbHooks, type Nearby } from './nearby';
+import { nbPluginOf } from './nearby-plugin';
 import { backFromPanel, closePanel, onPanelChange, openGuestPanel, openHostPanel, panelOpen } from './panel';
 import { createRtc, rtcSupported } from './rtc';
 import './lan.css';
@@ -35,6 +38,8 @@ function turnQueue(): (fn: () => void) => void {
 /** The engine as the game and its screens reach it, and the engine itself (journeys). */
 export interface LanApp extends LanEngineDoor {
   engine: LanEngine;
+  /** The nearby transport, on the Android build only. */
+  nearby: Nearby | null;
 }
 
 let app: LanApp | null = null;
@@ -43,6 +48,8 @@ let app: LanApp | null = null;
 export function lanApp(record: LanRecord): LanApp {
   if (app) return app;
   const lan = Object.assign(record, { ...initialLanState(), active: record.active, role: record.role }) as LanState;
+  // Filled once the engine exists, when the native shell offers the nearby plugin.
+  const hooks: LanNearbyHooks = {};
   const engine = createLanEngine(
     {
       now,
@@ -59,10 +66,25 @@ export function lanApp(record: LanRecord): LanApp {
       },
       warn: (msg, err) => console.warn('Wi-Fi local : ' + msg, err ?? ''),
       rtc: rtcSupported() ? createRtc() : null,
+      nearby: hooks,
       toast,
     },
     lan,
   );
+  // Only the Android shell's bridge defines the plugin; a browser has no `Capacitor` at all.
+  const plugin = nbPluginOf(globalThis);
+  const nearby = plugin
+    ? createNearby(plugin, engine, {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+        warn: (msg, err) => console.warn('À proximité : ' + msg, err ?? ''),
+        hostName: () => mp.name,
+        packNames: () => mpLoaded()?.mpSelectedPacks().map((p) => p.name) ?? [],
+        guestName: () => mp.name,
+        changed: () => render(),
+      })
+    : null;
+  if (nearby) Object.assign(hooks, nbHooks(nearby));
   lan.ready = true;
   onPanelChange(lanPanelChanged);
   // A page that goes away closes its links itself, so that the other phones know at once
@@ -72,10 +94,14 @@ export function lanApp(record: LanRecord): LanApp {
   });
   app = {
     engine,
+    nearby,
     initHost: () => engine.initHost(),
     close: () => engine.close(),
+    advertise: () => nearby?.nbSetAdvertising(true),
+    stopAdvertising: () => void nearby?.nbSetAdvertising(false),
+    advertised: () => lan.nbHosting,
     openHostPanel: () => openHostPanel(engine),
-    openGuestPanel: (onJoined) => openGuestPanel(engine, onJoined),
+    openGuestPanel: (onJoined) => openGuestPanel(engine, onJoined, nearby ?? undefined),
     closePanel,
     onLost: (fn) => {
       lan.onLost = fn;

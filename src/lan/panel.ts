@@ -10,10 +10,14 @@ import { html, type Html } from '../shell/html';
 import { toast } from '../shell/toast';
 import { scanImage, startScanner, type Scanner } from './camera';
 import { MSG_CONNECT_FAIL, type LanConn, type LanEngine } from './engine';
+import { NB_MSG, nbErrText, type Nearby } from './nearby';
+import { nbRoomTitle } from './nearby-wire';
 import { drawQr, QR_SHOWN_MAX } from './qr';
 
 export const HOST_ACCEPT_MS = 15_000;
 export const GUEST_WELCOME_MS = 120_000;
+/** After a nearby join, the host's welcome comes quickly or not at all. */
+export const NEARBY_WELCOME_MS = 20_000;
 /** The host's panel closes this long after the channel opened. */
 export const HOST_DONE_MS = 700;
 /** An open invitation still has this long to say "hi" once its panel closed. */
@@ -29,7 +33,13 @@ export const PANEL_MSG = {
   noCamera: 'Caméra indisponible : utilisez la photo ou collez le code.',
   noDetector: 'Lecture automatique non prise en charge : utilisez « Photo du QR » ou collez le code.',
   invalid: 'Code invalide',
+  searching: 'Recherche en cours…',
+  nearbyIn: 'Connecté, entrée dans la salle…',
+  nearbyFail: 'Connexion impossible',
 } as const;
+
+/** What the guest's panel uses of the nearby transport. */
+export type NearbyJoin = Pick<Nearby, 'nbStartDiscovery' | 'nbJoin'>;
 
 const HOST_PREFIX = 'BRVN1|O|';
 const GUEST_PREFIX = 'BRVN1|A|';
@@ -45,6 +55,8 @@ interface Panel {
   busy: boolean;
   /** Guest: what to do with the room once the host has let the guest in. */
   onJoined: ((code: string, uid: string) => void) | null;
+  /** Guest, on the Android build: the nearby transport. */
+  nearby: NearbyJoin | null;
   returnFocus: HTMLElement | null;
   timers: Array<ReturnType<typeof setTimeout>>;
 }
@@ -156,6 +168,7 @@ function open(kind: 'host' | 'guest', engine: LanEngine, body: Html, title: stri
     invite: null,
     busy: false,
     onJoined: null,
+    nearby: null,
     returnFocus: document.activeElement instanceof HTMLElement ? document.activeElement : null,
     timers: [],
   };
@@ -297,11 +310,68 @@ export function openHostPanel(engine: LanEngine): void {
 // -------------------------------------------------------------------------------------
 // The guest's panel
 
-function guestSteps(p: Panel, answering: boolean): void {
+/** What the guest's panel shows: the ways in, its own code for the host, or neither (entering). */
+function guestSteps(p: Panel, mode: 'choose' | 'answer' | 'entering'): void {
   const one = $(p, '#lan-step-1');
   const two = $(p, '#lan-step-2');
-  if (one) one.hidden = answering;
-  if (two) two.hidden = !answering;
+  const near = $(p, '#lan-near');
+  if (one) one.hidden = mode !== 'choose';
+  if (two) two.hidden = mode !== 'answer';
+  // A room list whose search stopped (any pairing closes the nearby links) would only mislead.
+  if (near) near.hidden = mode !== 'choose';
+}
+
+function roomsHtml(p: Panel): Html {
+  const rooms = [...p.engine.lan.nbRooms];
+  if (rooms.length === 0) return html`<p class="lan-rooms__empty">${PANEL_MSG.searching}</p>`;
+  return html`${rooms.map(
+    ([id, label]) => html`<button type="button" class="btn btn--primary btn--block lan-room" data-act="lanNearJoin" data-id="${id}">${nbRoomTitle(label)}</button>`,
+  )}`;
+}
+
+/** Redraws the nearby room list, keeping the focus on the room it was on. */
+function drawRooms(p: Panel): void {
+  const list = $(p, '#lan-rooms');
+  if (!list) return;
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.dataset.id : undefined;
+  list.innerHTML = roomsHtml(p).toString();
+  if (focused === undefined) return;
+  for (const b of list.querySelectorAll<HTMLElement>('[data-act="lanNearJoin"]')) if (b.dataset.id === focused) b.focus();
+}
+
+function discover(p: Panel): void {
+  const nb = p.nearby;
+  if (!nb) return;
+  nb.nbStartDiscovery().catch((e: unknown) => {
+    if (current === p) say(p, NB_MSG.discoveryFail(nbErrText(e)));
+  });
+}
+
+async function nearTake(p: Panel, id: string): Promise<void> {
+  const nb = p.nearby;
+  if (!nb || p.busy || current !== p) return;
+  p.busy = true;
+  stopScanner(p);
+  say(p, PANEL_MSG.connecting, 'progress');
+  try {
+    await nb.nbJoin(id);
+    if (current !== p) return;
+    guestSteps(p, 'entering');
+    say(p, PANEL_MSG.nearbyIn, 'progress');
+    const joined = await p.engine.waitWelcome(NEARBY_WELCOME_MS);
+    if (current !== p) return;
+    const done = p.onJoined;
+    closePanel();
+    done?.(joined.code, joined.uid);
+  } catch (e) {
+    if (current !== p) return;
+    p.engine.reset();
+    guestSteps(p, 'choose');
+    say(p, errText(e, PANEL_MSG.nearbyFail));
+    discover(p);
+  } finally {
+    p.busy = false;
+  }
 }
 
 async function guestTake(p: Panel, text: string): Promise<void> {
@@ -312,7 +382,7 @@ async function guestTake(p: Panel, text: string): Promise<void> {
   try {
     const answer = await p.engine.guestAnswer(text);
     if (current !== p) return;
-    guestSteps(p, true);
+    guestSteps(p, 'answer');
     showQr(p, '#lan-qr-guest', answer, 'QR code à montrer à l’hôte');
     say(p, PANEL_MSG.waitingHost, 'progress');
     const joined = await p.engine.waitWelcome(GUEST_WELCOME_MS);
@@ -324,21 +394,33 @@ async function guestTake(p: Panel, text: string): Promise<void> {
     if (current !== p) return;
     // The same panel can try again in full: the engine's callbacks stay registered.
     p.engine.reset();
-    guestSteps(p, false);
+    guestSteps(p, 'choose');
     const area = $(p, '#lan-qr-guest');
     if (area) area.innerHTML = '';
     say(p, errText(e, PANEL_MSG.invalid));
+    // The pairing stopped the search for nearby rooms; the list shown again looks anew.
+    discover(p);
   } finally {
     p.busy = false;
   }
 }
 
-export function openGuestPanel(engine: LanEngine, onJoined: (code: string, uid: string) => void): void {
+export function openGuestPanel(engine: LanEngine, onJoined: (code: string, uid: string) => void, nearby?: NearbyJoin): void {
   if (!engine.lan.supported) return toast(PANEL_MSG.unsupported, 'error');
+  const near = nearby && engine.lan.native ? nearby : null;
   const p = open(
     'guest',
     engine,
-    html`<section class="lan-step" id="lan-step-1">
+    html`${
+      near
+        ? html`<section class="lan-step" id="lan-near" aria-labelledby="lan-near-title">
+            <h2 class="lan-step__title" id="lan-near-title">Salles à proximité</h2>
+            <p class="lan-step__text">Appuyez sur le nom de la salle de l’hôte. Aucun internet, aucun QR code.</p>
+            <div class="lan-rooms" id="lan-rooms"></div>
+            <p class="lan-step__text lan-rooms__hint">Rien n’apparaît ? Activez Bluetooth et Localisation, rapprochez-vous de l’hôte, ou utilisez le QR code ci-dessous.</p>
+          </section>`
+        : ''
+    }<section class="lan-step" id="lan-step-1">
         <h2 class="lan-step__title">1 · Scannez le code de l’hôte</h2>
         <p class="lan-step__text">Connectez-vous au même Wi-Fi que l’hôte (ou à son partage de connexion). Pas besoin d’internet.</p>
         ${cameraControls(true)}
@@ -353,6 +435,13 @@ export function openGuestPanel(engine: LanEngine, onJoined: (code: string, uid: 
     'Rejoindre en Wi-Fi local',
   );
   p.onJoined = onJoined;
+  if (!near) return;
+  p.nearby = near;
+  drawRooms(p);
+  engine.lan.onRooms = () => {
+    if (current === p) drawRooms(p);
+  };
+  discover(p);
 }
 
 // -------------------------------------------------------------------------------------
@@ -414,6 +503,10 @@ registerActions({
         if (current === p) say(p, errText(e, PANEL_MSG.invalid));
       },
     );
+  },
+  lanNearJoin: (el) => {
+    const id = el.dataset.id;
+    if (current && id !== undefined) void nearTake(current, id);
   },
   lanPaste: () => {
     const p = current;

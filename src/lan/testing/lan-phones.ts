@@ -7,10 +7,14 @@ import type { QcmSet } from '../../shell/types';
 import { createMpClient, mpInitialRecord, type MpClient, type MpEnv, type MpLanSeam } from '../../multiplayer/engine';
 import type { Rtdb } from '../../multiplayer/rtdb';
 import { seeded, type Notice } from '../../multiplayer/testing/phones';
-import { createLanEngine, type LanEngine, type LanRtc } from '../engine';
+import { createLanEngine, type LanEngine, type LanNearbyHooks, type LanRtc } from '../engine';
+import { createNearby, nbHooks, type Nearby } from '../nearby';
+import type { BrvnNearbyPlugin } from '../nearby-plugin';
 
 export interface LanPhone extends MpClient {
   engine: LanEngine;
+  /** The nearby transport, when the phone was given a plugin. */
+  nb: Nearby | null;
   notices: Notice[];
   kv: Map<string, string>;
   warnings: string[];
@@ -24,11 +28,13 @@ export interface LanPhoneOptions {
   skewMs?: number;
   kv?: Map<string, string>;
   seed?: number;
+  /** The nearby plugin of an Android phone. */
+  nearby?: BrvnNearbyPlugin;
 }
 
 let counter = 1;
 
-export function makeLanPhone(rtc: LanRtc, opts: LanPhoneOptions = {}): LanPhone {
+export function makeLanPhone(rtc: LanRtc | null, opts: LanPhoneOptions = {}): LanPhone {
   const rnd = seeded(opts.seed ?? counter++);
   const kv = opts.kv ?? new Map<string, string>();
   const skew = opts.skewMs ?? 0;
@@ -37,6 +43,7 @@ export function makeLanPhone(rtc: LanRtc, opts: LanPhoneOptions = {}): LanPhone 
   const warnings: string[] = [];
   const record = mpInitialRecord(opts.name ?? '');
   if (opts.packs?.length) record.cfg.packIds = opts.packs.slice(0, 2).map((p) => p.id);
+  const hooks: LanNearbyHooks = {};
 
   const engine = createLanEngine({
     now: () => Date.now() + skew,
@@ -57,8 +64,23 @@ export function makeLanPhone(rtc: LanRtc, opts: LanPhoneOptions = {}): LanPhone 
     },
     warn: (m) => void warnings.push(m),
     rtc,
+    nearby: hooks,
+    toast: (msg, kind = 'ok') => void notices.push({ msg, kind }),
   });
   engine.lan.ready = true;
+  let client: MpClient | null = null;
+  const nb = opts.nearby
+    ? createNearby(opts.nearby, engine, {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+        warn: (m) => void warnings.push(m),
+        hostName: () => record.name,
+        packNames: () => client?.mpSelectedPacks().map((p) => p.name) ?? [],
+        guestName: () => record.name,
+        changed: () => undefined,
+      })
+    : null;
+  if (nb) Object.assign(hooks, nbHooks(nb));
 
   const seam: MpLanSeam = {
     ensure: () => Promise.resolve(),
@@ -66,6 +88,8 @@ export function makeLanPhone(rtc: LanRtc, opts: LanPhoneOptions = {}): LanPhone 
     active: () => engine.lan.active,
     hasRole: () => engine.lan.role !== null,
     close: () => engine.close(),
+    stopAdvertising: () => void nb?.nbSetAdvertising(false),
+    advertise: () => nb?.nbSetAdvertising(true),
   };
 
   const env: MpEnv = {
@@ -97,10 +121,11 @@ export function makeLanPhone(rtc: LanRtc, opts: LanPhoneOptions = {}): LanPhone 
     view: { showRoom: () => undefined, showHome: () => undefined, closeRegame: () => undefined, stopFx: () => undefined, celebrate: () => undefined, tick: () => undefined },
     warn: (m) => void warnings.push(m),
   };
-  const client = createMpClient(env, record);
+  client = createMpClient(env, record);
   return {
     ...client,
     engine,
+    nb,
     notices,
     kv,
     warnings,
