@@ -11,8 +11,11 @@ rmSync('.bench', { recursive: true, force: true });
 
 const only = process.argv.slice(2);
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env }).status ?? 1;
-run('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', ...only.filter((a) => a.endsWith('.bench.ts'))]);
-run('npx', ['playwright', 'test', '--config', 'playwright.bench.config.ts', ...only.filter((a) => a.endsWith('.pw.ts'))]);
+// Files named on the command line choose the cases: naming only Node cases runs no browser, and the other way round.
+const node = only.filter((a) => a.endsWith('.bench.ts'));
+const browser = only.filter((a) => a.endsWith('.pw.ts'));
+if (!only.length || node.length) run('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', ...node]);
+if (!only.length || browser.length) run('npx', ['playwright', 'test', '--config', 'playwright.bench.config.ts', ...browser]);
 
 const rows = existsSync('.bench/results.jsonl')
   ? readFileSync('.bench/results.jsonl', 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
