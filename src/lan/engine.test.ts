@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qcmPack } from '../multiplayer/testing/phones';
 import { go, settle } from '../multiplayer/testing/settle';
 import { roomCur, roomState } from '../multiplayer/room';
-import { LAN_ACK_MS, MAX_PLAYERS, MSG_WELCOME_TIMEOUT, type LanConn } from './engine';
-import { createFakeNet, type FakeChannel, type FakeNet } from './testing/fake-rtc';
+import { LAN_ACK_MS, LAN_HI_RETRY_MS, MAX_PLAYERS, MSG_WELCOME_TIMEOUT, type LanConn } from './engine';
+import { createFakeNet, FakeChannel, type FakeNet } from './testing/fake-rtc';
 import { makeLanPhone, pair, type LanPhone } from './testing/lan-phones';
 import { getAt } from './tree';
 
@@ -180,6 +180,31 @@ describe('a local game', () => {
     expect(h.mpPlayersList()).toHaveLength(2);
     expect(getAt(h.engine.tree, `rooms/${h.mp.code}/answers/0/${uid}/sel`)).toEqual({ 0: 0 });
     expect(st(again)).toBe('question:0');
+  });
+
+  it('says "hi" again when the first one is lost as the channel opens, and is welcomed once', async () => {
+    const host = makeLanPhone(net, { packs: [PACK], name: 'Hana' });
+    host.mp.local = true;
+    host.mp.cfg.n = 3;
+    await go(host.mpCreate());
+    const g = makeLanPhone(net, { name: 'Ana' });
+    // The platform loses the guest's very first message, as Chromium sometimes does.
+    const send = FakeChannel.prototype.send;
+    let lost = 0;
+    vi.spyOn(FakeChannel.prototype, 'send').mockImplementation(function (this: FakeChannel, data: string) {
+      if (lost === 0 && data.includes('"t":"hi"')) {
+        lost++;
+        return;
+      }
+      send.call(this, data);
+    });
+    const joined = await go(pair(host, g), LAN_HI_RETRY_MS / 4);
+    expect(lost).toBe(1);
+    expect(joined.code).toBe(host.mp.code);
+    await vi.advanceTimersByTimeAsync(5 * LAN_HI_RETRY_MS);
+    // Welcomed, the guest stops saying "hi": one welcome reached it.
+    const [, guestEnd] = net.pairs.at(-1)!;
+    expect(received(guestEnd).filter((m) => m.t === 'hi')).toHaveLength(1);
   });
 
   it('sends every guest home when the host leaves: the next snapshot carries no room', async () => {

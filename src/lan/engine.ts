@@ -20,6 +20,13 @@ import { applyUpdate, getAt, newTree, setAt, adoptAt, type LanTree } from './tre
 export const MAX_PLAYERS = 12;
 export const LAN_ACK_MS = 8000;
 export const LAN_WELCOME_MS = 90_000;
+/**
+ * A guest says "hi" again at this pace until the host's welcome comes: a message sent the
+ * moment a channel opens on the guest's side can be lost before the host's side of the
+ * channel is open (seen in Chromium on about one pairing in twenty). The host takes a
+ * repeated "hi" on the same link as the first and welcomes again.
+ */
+export const LAN_HI_RETRY_MS = 1000;
 /** The longest text a guest reads from its host (a room; the data channel itself stops at 256 KiB). */
 export const LAN_MAX_HOST_MESSAGE = 4_194_304;
 
@@ -213,6 +220,7 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
   // A welcome that came before anyone waited for it, and how a pairing that can no longer
   // succeed tells the one waiting.
   let early: { code: string | null } | null = null;
+  let welcomed = false;
   let welcomeFail: ((e: Error) => void) | null = null;
   // A link that closed before anyone waited for the welcome: the wait then fails at once.
   let earlyFail: Error | null = null;
@@ -469,7 +477,10 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
       if (m.t === 'snap' && m.now !== null && m.now < lan.lastSnap) return;
       if (m.now !== null) lan.lastSnap = m.now;
       lan.offset = m.now === null ? 0 : m.now - env.now();
-      if (m.t === 'wel') lan.joined = m.code;
+      if (m.t === 'wel') {
+        lan.joined = m.code;
+        welcomed = true;
+      }
       const code = m.t === 'wel' ? m.code : lan.joined;
       emptyTree();
       if (code !== null && m.v !== null) adoptAt(tree, 'rooms/' + code, m.v);
@@ -503,6 +514,17 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
     lan.joined = null;
     early = null;
     earlyFail = null;
+    welcomed = false;
+  }
+
+  function sayHi(conn: LanConn): void {
+    const mine = epoch;
+    const hi = () => {
+      if (mine !== epoch || welcomed || lan.role !== 'guest' || lan.guestConn !== conn) return;
+      send(conn.dc, { t: 'hi', uid: lan.uid! });
+      env.setTimeout(hi, LAN_HI_RETRY_MS);
+    };
+    hi();
   }
 
   function guestOpen(conn: LanConn): void {
@@ -513,7 +535,7 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
     }
     lan.guestConn = conn;
     lan.up = conn.dc;
-    send(conn.dc, { t: 'hi', uid: lan.uid! });
+    sayHi(conn);
   }
 
   async function guestAnswer(offerText: string): Promise<string> {
@@ -526,7 +548,7 @@ export function createLanEngine(env: LanEnv, lan: LanState = initialLanState()):
         if (!current(conn)) return;
         lan.guestConn = conn;
         lan.up = conn.dc;
-        send(conn.dc, { t: 'hi', uid: lan.uid! });
+        sayHi(conn);
       },
       message: (conn, data) => {
         if (mine === epoch && conn === lan.guestConn) onGuestMessage(data);
