@@ -14,8 +14,12 @@ const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process
 // Files named on the command line choose the cases: naming only Node cases runs no browser, and the other way round.
 const node = only.filter((a) => a.endsWith('.bench.ts'));
 const browser = only.filter((a) => a.endsWith('.pw.ts'));
-if (!only.length || node.length) run('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', ...node]);
-if (!only.length || browser.length) run('npx', ['playwright', 'test', '--config', 'playwright.bench.config.ts', ...browser]);
+// A case that fails before it writes its row must not read as met: the runners' own
+// verdicts count too.
+const broken = [];
+if ((!only.length || node.length) && run('npx', ['vitest', 'run', '--config', 'vitest.bench.config.ts', ...node]) !== 0) broken.push('Node');
+if ((!only.length || browser.length) && run('npx', ['playwright', 'test', '--config', 'playwright.bench.config.ts', ...browser]) !== 0)
+  broken.push('browser');
 
 const rows = existsSync('.bench/results.jsonl')
   ? readFileSync('.bench/results.jsonl', 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
@@ -39,4 +43,5 @@ for (const r of table) console.log(line(r));
 for (const r of rows) if (r.note) console.log(`  · ${r.case}: ${r.note}`);
 const missed = rows.filter((r) => !r.ok).length;
 console.log(`\n${rows.length} cases, ${missed} missed`);
-process.exit(missed ? 1 : 0);
+if (broken.length) console.log(`Some ${broken.join(' and ')} benchmarks failed before writing their rows (see above): those cases are missing.`);
+process.exit(missed || broken.length ? 1 : 0);
