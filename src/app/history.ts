@@ -14,7 +14,7 @@
 // screen go back its own way; whatever it then shows is brought into the history the
 // same way, so a refusal (unsaved changes kept) simply puts the step back.
 
-import { editorBack } from '../authoring/editor';
+import { editorBack } from '../authoring/door';
 import { cancelRestore, restoreOnScreen } from '../backup/door';
 import { mp } from '../multiplayer/mp';
 import { mpHistoryBack, mpHistoryChain } from '../multiplayer/view';

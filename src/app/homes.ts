@@ -1,8 +1,7 @@
 // The Cards and QCM homes, and the routing of each tab between its home, its pack
 // manager and editor, a running session and (QCM) the multiplayer screens.
 
-import { renderManage } from '../authoring/manager';
-import { renderPackEditor } from '../authoring/editor';
+import { renderManage, renderPackEditor } from '../authoring/door';
 import { mp } from '../multiplayer/mp';
 import { renderMp } from '../multiplayer/view';
 import { countDueCards } from '../review/scheduler';

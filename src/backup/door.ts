@@ -6,7 +6,8 @@
 
 import { registerActions } from '../shell/actions';
 import { EMPTY, html, type Html } from '../shell/html';
-import { onAfterRender, render } from '../shell/render';
+import { fetchAhead } from '../shell/loader';
+import { render } from '../shell/render';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { Kind } from '../shell/types';
@@ -95,17 +96,9 @@ export function offerRestore(bytes: Uint8Array, kind: Kind, from?: string): Prom
   );
 }
 
-let ahead = false;
-
 // Fetched ahead once the first screen is up and the page has loaded, so that it never
 // competes with what the first screen needs.
-onAfterRender(() => {
-  if (ahead || parts) return;
-  ahead = true;
-  const fetchAhead = () => setTimeout(() => void backupLoad().catch(() => undefined), AHEAD_MS);
-  if (document.readyState === 'complete') fetchAhead();
-  else addEventListener('load', fetchAhead, { once: true });
-});
+fetchAhead(backupLoad, AHEAD_MS);
 
 registerActions({
   backupRetryLoad: () => loadThenDraw(),

@@ -1,3 +1,5 @@
+import { onAfterRender } from './render';
+
 // Loading of optional code components on first need. Scripts inserted one after the
 // other run in the order asked for (async off); a component from another origin is
 // always fetched in anonymous cross-origin mode and, when a digest is pinned for its
@@ -29,5 +31,22 @@ export function loadScript(src: string, cors = false): Promise<void> {
       reject(new Error('Chargement impossible : ' + src));
     };
     document.head.appendChild(s);
+  });
+}
+
+/**
+ * Starts an optional component's load once the first screen is up and the page has
+ * finished loading, so that it never competes with what the first screen needs and is
+ * there by the time the learner asks for it. A failure is left to the next real need.
+ */
+export function fetchAhead(load: () => Promise<unknown>, delayMs: number): void {
+  if (typeof window === 'undefined') return;
+  let armed = false;
+  onAfterRender(() => {
+    if (armed) return;
+    armed = true;
+    const go = () => setTimeout(() => void load().catch(() => undefined), delayMs);
+    if (document.readyState === 'complete') go();
+    else addEventListener('load', go, { once: true });
   });
 }

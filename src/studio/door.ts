@@ -6,6 +6,7 @@
 import { registerActions } from '../shell/actions';
 import { html, type Html } from '../shell/html';
 import { kvRemove } from '../shell/kv';
+import { fetchAhead } from '../shell/loader';
 import { switchTab } from '../shell/nav';
 import { render } from '../shell/render';
 import { state } from '../shell/state';
@@ -67,7 +68,7 @@ export function renderLibrary(): Html {
 
 const OBSOLETE_KEYS = ['brvn:openrouterApiKey', 'brvn:openrouterModel', 'brvn:aiProvider', 'brvn:geminiApiKey', 'brvn:geminiModel'];
 
-/** Start-up: the keys of earlier versions go, and the Studio is fetched once the page has loaded. */
+/** Start-up: the keys of earlier versions go, and the Studio is fetched ahead once the first screen is up. */
 export function studioStartup(): void {
   for (const key of OBSOLETE_KEYS) {
     try {
@@ -76,10 +77,7 @@ export function studioStartup(): void {
       /* a storage that refuses only keeps a key nobody reads */
     }
   }
-  if (typeof window === 'undefined') return;
-  const ahead = () => setTimeout(() => void studioLoad().catch(() => undefined), 400);
-  if (document.readyState === 'complete') ahead();
-  else addEventListener('load', ahead, { once: true });
+  fetchAhead(studioLoad, 400);
 }
 
 registerActions({

@@ -6,6 +6,7 @@ import { installScreens } from '../app/app';
 import { kvOpen, kvResetForTests } from '../shell/kv';
 import { resetState } from '../shell/state';
 import { studioLoad } from '../studio/door';
+import { authoringLoad } from '../authoring/door';
 
 export async function freshApp(open = true): Promise<void> {
   kvResetForTests();
@@ -13,7 +14,8 @@ export async function freshApp(open = true): Promise<void> {
   if (open) await kvOpen();
   resetState();
   installScreens();
-  // The Studio is a chunk of its own in the app; tests take it as already arrived.
-  await studioLoad();
+  // The Studio and the pack manager are chunks of their own in the app; tests take them
+  // as already arrived.
+  await Promise.all([studioLoad(), authoringLoad()]);
   document.body.innerHTML = '<div id="app"></div><div id="toast"></div>';
 }
