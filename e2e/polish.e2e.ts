@@ -181,6 +181,8 @@ async function smallControls(page: Page, where: string): Promise<string[]> {
 
 for (const s of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
   test(`no control under 44 × 44 px on any screen, and "Précédent" fits (${s.width}×${s.height})`, async ({ page }) => {
+    // It walks every screen of the app: on a loaded machine that takes well over the default.
+    test.setTimeout(90_000);
     await page.setViewportSize(s);
     await seed(page, {
       'brvn:decks': [deck('d1', 'Anglais', [card('c1', 'cat', 'chat'), card('c2', 'dog', 'chien')])],
