@@ -32,18 +32,28 @@ export function authoringLoaded(): AuthoringParts | null {
   return parts;
 }
 
+let drawing = false;
+
 function waiting(): Html {
   if (failed)
     return html`<div class="empty" role="alert"><p>Gestion des paquets indisponible pour le moment : vérifie ta connexion puis réessaie.</p>
       <button type="button" class="btn btn--primary" data-act="authoringRetryLoad">Réessayer</button></div>`;
-  if (!loading)
+  // The load may already be under way (fetched ahead): the screen is drawn again when it
+  // ends, whoever started it.
+  if (!drawing) {
+    drawing = true;
     authoringLoad().then(
-      () => render(),
       () => {
+        drawing = false;
+        render();
+      },
+      () => {
+        drawing = false;
         failed = true;
         render();
       },
     );
+  }
   return html`<p class="empty" role="status">Chargement…</p>`;
 }
 

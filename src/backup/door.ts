@@ -42,11 +42,18 @@ function managerShown(): boolean {
   return !state.view.review && ((state.tab === 'cards' && state.view.cards === 'manage') || (state.tab === 'qcm' && state.view.qcm === 'manage'));
 }
 
+let drawing = false;
+
 function loadThenDraw(): void {
   failed = false;
+  drawing = true;
   backupLoad().then(
-    () => managerShown() && render(),
     () => {
+      drawing = false;
+      if (managerShown()) render();
+    },
+    () => {
+      drawing = false;
       failed = true;
       if (managerShown()) render();
     },
@@ -61,7 +68,9 @@ export function renderBackupReminder(): Html {
 /** The backup section at the foot of the managers. */
 export function renderBackupSection(kind: Kind): Html {
   if (parts) return parts.backup.renderBackupSection(kind);
-  if (!loading && !failed) loadThenDraw();
+  // The load may already be under way (fetched ahead): the manager is drawn again when
+  // it ends, whoever started it.
+  if (!drawing && !failed) loadThenDraw();
   if (!failed) return EMPTY;
   return html`<section class="mgr-sec" aria-labelledby="mgr-backup">
     <h2 class="home__hint mgr-sec__title" id="mgr-backup">Sauvegarde</h2>

@@ -34,14 +34,18 @@ export function studioLoaded(): StudioParts | null {
   return parts;
 }
 
+let drawing = false;
+
 function loadThenDraw(then?: (p: StudioParts) => void): void {
   failed = false;
   studioLoad().then(
     (p) => {
+      drawing = false;
       if (then) then(p);
       else if (state.tab === 'lib') render();
     },
     () => {
+      drawing = false;
       failed = true;
       if (state.tab === 'lib') render();
     },
@@ -62,7 +66,12 @@ export function renderLibrary(): Html {
   if (failed)
     return html`<div class="empty" role="alert"><p>Studio indisponible pour le moment : vérifie ta connexion puis réessaie.</p>
       <button type="button" class="btn btn--primary" data-act="studioRetryLoad">Réessayer</button></div>`;
-  if (!loading) loadThenDraw();
+  // The load may already be under way (fetched ahead): the tab is drawn again when it
+  // ends, whoever started it.
+  if (!drawing) {
+    drawing = true;
+    loadThenDraw();
+  }
   return html`<p class="empty" role="status">Chargement du Studio…</p>`;
 }
 
