@@ -8,8 +8,10 @@ import { forceWebSockets, getDatabase, onValue, ref, serverTimestamp, set, updat
 
 const now = () => performance.timeOrigin + performance.now();
 const send = (m) => parentPort?.postMessage(m);
-/** @type {Array<{ uid: string, db: import('firebase/database').Database, seen: Set<string> }>} */
+/** @type {Array<{ uid: string, db: import('firebase/database').Database, seen: Set<string>, floor?: number }>} */
 const players = [];
+/** Where the benchmark's host sets the floor's plain value in the room (a question far beyond the game's). */
+export const FLOOR_SLOT = 99999;
 let code = '';
 
 forceWebSockets();
@@ -36,6 +38,12 @@ async function start({ url, room, n, first }) {
         p.seen.add(key);
         send({ reveal: cur, t });
       }
+      // The floor: one plain value the host sets in the same room, seen by the same listener.
+      const f = s.child(`qStart/${FLOOR_SLOT}`).val();
+      if (typeof f === 'number' && f !== p.floor) {
+        p.floor = f;
+        send({ floor: f, t });
+      }
     });
   }
   send({ started: players.map((p) => p.uid) });
@@ -53,28 +61,9 @@ async function answer({ q, who }) {
   send({ answeredAll: q });
 }
 
-function listenFloor() {
-  for (const p of players) {
-    onValue(ref(p.db, 'bench/fan'), (s) => {
-      const t = now();
-      const v = s.val();
-      if (typeof v === 'number') send({ floor: v, t });
-    });
-  }
-  send({ floorReady: true });
-}
-
-async function writeFloor({ k }) {
-  const t = now();
-  await set(ref(players[0].db, 'bench/fan'), k);
-  send({ floorWritten: k, t });
-}
-
 parentPort?.on('message', (m) => {
   if (m.cmd === 'start') start(m);
   else if (m.cmd === 'answer') answer(m);
-  else if (m.cmd === 'floor') listenFloor();
-  else if (m.cmd === 'floorWrite') writeFloor(m);
   else if (m.cmd === 'report') send({ seen: players.map((p) => p.seen.size) });
   else if (m.cmd === 'stop') process.exit(0);
 });

@@ -126,7 +126,7 @@ async function serverProcess(): Promise<{ proc: ChildProcess; url: string; stats
   return { proc, url, stats };
 }
 
-type KidMsg = { ready?: true; started?: string[]; answered?: number; answeredAll?: number; i?: number; t?: number; reveal?: string; floor?: number; floorReady?: true; floorWritten?: number; seen?: number[] };
+type KidMsg = { ready?: true; started?: string[]; answered?: number; answeredAll?: number; i?: number; t?: number; reveal?: string; floor?: number; seen?: number[] };
 
 test('load: 50 players answer every question of a 20-question game; from the last answer to every client seeing the reveal', async () => {
   // One player to a thread, as one to a phone.
@@ -181,11 +181,18 @@ test('load: 50 players answer every question of a 20-question game; from the las
     let hostCount = 0;
     const timerFired = new Map<number, number>();
     const hostSeen = new Set<string>();
+    const FLOOR_SLOT = 99999;
+    let hostFloor: { v: number; seen: (t: number) => void } | null = null;
     const keyReads = new Map<number, Promise<{ val(): unknown }>>();
     host.db.ref(`rooms/${code}`).on('value', (s) => {
       const t = now();
-      const v = s.val() as { state: string; cur: string; answers?: Record<string, Record<string, unknown>> } | null;
+      const v = s.val() as { state: string; cur: string; answers?: Record<string, Record<string, unknown>>; qStart?: Record<string, number> } | null;
       if (!v) return;
+      if (hostFloor && v.qStart?.[FLOOR_SLOT] === hostFloor.v) {
+        const f = hostFloor;
+        hostFloor = null;
+        f.seen(t);
+      }
       if (v.state === 'reveal' && !hostSeen.has(v.cur)) {
         hostSeen.add(v.cur);
         saw(v.cur, t);
@@ -204,23 +211,24 @@ test('load: 50 players answer every question of a 20-question game; from the las
       }, 400);
     });
 
-    // The floor's listeners: the same 50 players, on one plain value.
-    const listening = from(all, (m) => m.floorReady);
-    kids.forEach((k) => k.postMessage({ cmd: 'floor' }));
-    await listening;
+    // The floor: the same fan-out of one plain value — the host sets one number in the
+    // same room, and the same 51 listeners of the room (50 players and the host) see it.
+    // Both sides then pay the same work per listener; what is left is the game's own way.
+    const floorBase = Date.now() - 3_600_000;
     let k = 0;
-    /** One plain value set by the last player, until all 50 have it. */
+    /** One plain value set by the host in the room, until all 51 listeners have it. */
     const floorOnce = async () => {
-      const kk = ++k;
+      const v = floorBase + ++k;
       const times: number[] = [];
-      const h = (m: KidMsg) => m.floor === kk && times.push(m.t!);
+      const h = (m: KidMsg) => m.floor === v && times.push(m.t!);
       handlers.add(h);
-      const written = from([lastKid], (m) => (m.floorWritten === kk ? m.t : undefined));
-      kids[lastKid]!.postMessage({ cmd: 'floorWrite', k: kk });
-      const [t0] = await written;
-      while (times.length < PLAYERS) await settle(2);
+      const hostSaw = new Promise<number>((seen) => (hostFloor = { v, seen }));
+      const t0 = now();
+      await host.db.ref(`rooms/${code}/qStart/${FLOOR_SLOT}`).set(v);
+      times.push(await hostSaw);
+      while (times.length < PLAYERS + 1) await settle(2);
       handlers.delete(h);
-      return Math.max(...times) - t0!;
+      return Math.max(...times) - t0;
     };
 
     // Three games of 20 questions in the room (a rematch between them), each question's
@@ -275,14 +283,14 @@ test('load: 50 players answer every question of a 20-question game; from the las
       case: 'online: 50 players, last answer to every client seeing the reveal (p95)',
       ours: o95,
       peer: f95,
-      peerName: 'one value to 50 listeners',
+      peerName: 'one value to the same 51 listeners',
       unit: 'ms',
       goal: 'p95 ratio ≤ 2, no reveal missed',
       ok: o95 / f95 <= 2 && missed === 0,
       note:
         `p50 ${o50.toFixed(1)} ms against ${f50.toFixed(1)} ms; ${GAMES} games of ${Q} questions; ${missed} of ${PLAYERS + 1} clients missed a reveal; ` +
         `server memory for the room ${((after - before) / 1024).toFixed(0)} KB (heap after collection; its JSON ${(roomJson / 1024).toFixed(0)} KB); ` +
-        `the game's 400 ms pause before a reveal is left out; each player in a thread of its own (watching state and question, not reading the whole room as each phone would on its own processor), the host reading every value whole, the server in a process of its own`,
+        `floor: one number the host sets in the same room, timed until the same 51 listeners (the players and the host) have it; the game's 400 ms pause before a reveal is left out; each player in a thread of its own (watching state and question, not reading the whole room as each phone would on its own processor), the host reading every value whole, the server in a process of its own`,
     });
   } finally {
     await Promise.all(kids.map((k) => k.terminate()));
