@@ -3,6 +3,7 @@
 import { test } from '@playwright/test';
 import { seed } from '../e2e/fixtures';
 import { report } from './report';
+import { MATH_OPTS } from '../src/formulas/math-opts';
 
 const FORMULAS = [
   '$x^2 + y^2 = r^2$',
@@ -34,35 +35,17 @@ test('one typesetting pass over a card screen with 20 formulas against auto-rend
   });
   await page.getByRole('button', { name: 'Afficher la réponse' }).click();
   await page.locator('.rv__back .katex').first().waitFor();
-  const r = await page.evaluate(async () => {
+  // The app's own settings, less the warning callback, which cannot cross into the page.
+  const { errorCallback: _, ...settings } = MATH_OPTS;
+  const r = await page.evaluate(async (opts) => {
     const app = document.getElementById('app')!;
     const raw = (window as unknown as { raw: string }).raw;
     const count = (n: number) => new Promise<void>((res) => setTimeout(res, n));
-    const opts = {
-      delimiters: [
-        { left: '$$', right: '$$', display: true },
-        { left: '\\[', right: '\\]', display: true },
-        { left: '\\begin{equation}', right: '\\end{equation}', display: true },
-        { left: '\\begin{equation*}', right: '\\end{equation*}', display: true },
-        { left: '\\begin{align}', right: '\\end{align}', display: true },
-        { left: '\\begin{align*}', right: '\\end{align*}', display: true },
-        { left: '\\begin{gather}', right: '\\end{gather}', display: true },
-        { left: '\\begin{cases}', right: '\\end{cases}', display: true },
-        { left: '\\(', right: '\\)', display: false },
-        { left: '$', right: '$', display: false },
-      ],
-      throwOnError: false,
-      errorColor: 'var(--math-error, #cc0000)',
-      strict: 'ignore',
-      trust: false,
-      output: 'htmlAndMathml',
-      ignoredTags: ['script', 'noscript', 'style', 'textarea', 'input', 'select', 'option', 'pre', 'code'],
-    };
     const autoRender = (window as unknown as { renderMathInElement: (el: Element, o: unknown) => void }).renderMathInElement;
     const ours: number[] = [];
     const peer: number[] = [];
     const formulas: number[] = [];
-    for (let i = 0; i < 25; i++) {
+    for (let i = 0; i < 45; i++) {
       // Ours: the screen changes, and the app's own watch runs its pass.
       performance.clearMeasures('brvn-math');
       app.innerHTML = raw;
@@ -70,16 +53,19 @@ test('one typesetting pass over a card screen with 20 formulas against auto-rend
       ours.push(performance.getEntriesByName('brvn-math')[0]!.duration);
       formulas.push(app.querySelectorAll('.katex').length);
       await count(80);
-      // The peer: the same markup, typeset by a direct call.
+      // The peer: the same markup, typeset by a direct call in the same state of the page
+      // as the app's pass (drawn once, then typeset in a frame 30 ms later).
       app.innerHTML = raw;
+      await count(30);
+      await new Promise(requestAnimationFrame);
       const t = performance.now();
       autoRender(app, opts);
       peer.push(performance.now() - t);
       await count(80);
     }
     const med = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1]!;
-    return { ours: med(ours.slice(3)), peer: med(peer.slice(3)), formulas: Math.min(...formulas) };
-  });
+    return { ours: med(ours.slice(5)), peer: med(peer.slice(5)), formulas: Math.min(...formulas) };
+  }, settings);
   report({
     case: `typesetting pass, card screen with ${r.formulas} formulas`,
     ours: r.ours,
@@ -88,6 +74,6 @@ test('one typesetting pass over a card screen with 20 formulas against auto-rend
     unit: 'ms',
     goal: 'ratio ≤ 1.2',
     ok: r.ours / r.peer <= 1.2 && r.formulas === 20,
-    note: 'ours is the pass the app runs by itself 30 ms after the screen changed, in the next frame',
+    note: 'ours is the pass the app runs by itself 30 ms after the screen changed, in the next frame; the direct call runs at the same moment after the same markup was drawn',
   });
 });
