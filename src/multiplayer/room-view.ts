@@ -5,6 +5,7 @@
 
 import { dispMenuHtml, reviewTextStyle, setDispMenu } from '../review/display';
 import { registerActions } from '../shell/actions';
+import { announce } from '../shell/announce';
 import { html, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { STORE } from '../shell/keys';
@@ -146,25 +147,12 @@ export function mpBoardHtml(limit?: number): Html {
   )}</ol>`;
 }
 
-// The result line is spoken from a region that outlives the redraws of the app area, once
-// per reveal, so that it is announced when it appears rather than lost with the screen.
+// The result line is spoken once per reveal, however often the screen is drawn again.
 let announced = '';
-function announce(key: string, text: string): void {
-  if (announced === key || typeof document === 'undefined') return;
+function announceOnce(key: string, text: string): void {
+  if (announced === key) return;
   announced = key;
-  let live = document.getElementById('mp-live');
-  if (!live) {
-    live = document.createElement('div');
-    live.id = 'mp-live';
-    live.className = 'visually-hidden';
-    live.setAttribute('role', 'status');
-    live.setAttribute('aria-live', 'polite');
-    live.setAttribute('aria-atomic', 'true');
-    document.body.appendChild(live);
-  }
-  live.textContent = '';
-  const el = live;
-  setTimeout(() => (el.textContent = text), 50);
+  announce('mp-live', text);
 }
 
 function selOf(a: Record<string, unknown> | null): Set<number> | null {
@@ -232,7 +220,7 @@ export function mpGameView(): Html {
   if (reveal) {
     const gained = me && me.last > 0 ? me.last : 0;
     const line = gained > 0 ? `Bonne réponse ! +${gained} pts` : sent ? 'Réponse incorrecte' : 'Pas de réponse';
-    announce(`${mp.code}:${roomRound(d)}:${cur}`, line);
+    announceOnce(`${mp.code}:${roomRound(d)}:${cur}`, line);
     const expl = reveal.e.trim();
     after = html`<p class="mp-result ${gained > 0 ? 'mp-result--ok' : 'mp-result--ko'}">${gained > 0 ? ICONS.check : ICONS.cross}<span>${line}</span></p>
       ${expl ? html`<div class="mp-expl" style="${style}"><span class="visually-hidden">Explication : </span>${reveal.e}</div>` : ''}

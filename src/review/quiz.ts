@@ -3,6 +3,7 @@
 
 import { fx } from '../formulas/fx';
 import { registerActions } from '../shell/actions';
+import { announce } from '../shell/announce';
 import { html, textOf, type Html } from '../shell/html';
 import { ICONS } from '../shell/icons';
 import { qcmCorrectArr, setQuestions } from '../shell/records';
@@ -63,27 +64,6 @@ export function qcmVerdict(q: Question, selected: ReadonlySet<number>): QcmVerdi
 
 const VERDICT_CLASS: Record<QcmVerdict, string> = { Juste: 'right', Incomplet: 'partial', Faux: 'wrong' };
 
-// The verdict is spoken from a region that outlives the redraws of the app area, so
-// that it is announced when it appears rather than lost with the replaced screen.
-function announce(text: string): void {
-  let live = document.getElementById('qz-live');
-  if (!live) {
-    live = document.createElement('div');
-    live.id = 'qz-live';
-    live.className = 'visually-hidden';
-    live.setAttribute('role', 'status');
-    live.setAttribute('aria-live', 'polite');
-    live.setAttribute('aria-atomic', 'true');
-    document.body.appendChild(live);
-  }
-  // Emptied first, so that the same verdict twice in a row is announced twice.
-  live.textContent = '';
-  const el = live;
-  setTimeout(() => {
-    el.textContent = text;
-  }, 50);
-}
-
 function quiz(): QcmSession | null {
   const r = state.view.review;
   return r && r.kind === 'qcm' && !r.done ? r : null;
@@ -112,7 +92,8 @@ export function validateOpt(): void {
   a.correct = judgeQcm(q, a.selected);
   if (a.correct) r.score += 1;
   render();
-  if (typeof document !== 'undefined') announce(qcmVerdict(q, a.selected));
+  // Spoken from a region that outlives the redraw of the screen.
+  announce('qz-live', qcmVerdict(q, a.selected));
 }
 
 export function toggleExplain(): void {
