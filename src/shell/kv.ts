@@ -12,6 +12,7 @@
 // other tab has stored a newer list meanwhile.
 
 import { STORE } from './keys';
+import type { ListRev } from './listrev';
 
 const DB_NAME = 'borvane';
 const DB_STORE = 'kv';
@@ -430,27 +431,7 @@ export function kvRemove(key: string): Promise<boolean> {
 
 // ---- Pack lists ------------------------------------------------------------------
 
-/** A list's revision as stored beside it: bumped by every write, with the write's time. */
-export interface ListRev {
-  rev: number;
-  at: number;
-}
-
-export function parseRev(v: unknown): ListRev {
-  let o = v;
-  if (typeof v === 'string') {
-    try {
-      o = JSON.parse(v);
-    } catch {
-      o = null;
-    }
-  }
-  const r = o as Partial<ListRev> | null;
-  return {
-    rev: r && typeof r.rev === 'number' && Number.isFinite(r.rev) ? r.rev : 0,
-    at: r && typeof r.at === 'number' && Number.isFinite(r.at) ? r.at : 0,
-  };
-}
+export { parseRev, type ListRev } from './listrev';
 
 /** The write under way, while it can still be called off (before its put is issued). */
 let openTx: IDBTransaction | null = null;

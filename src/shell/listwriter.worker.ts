@@ -4,6 +4,7 @@
 // result, so that handing several megabytes to the database never holds a frame. It
 // holds a stored text only from a read ahead to the write that uses it.
 
+import { parseRev } from './listrev';
 import { assembleListText, layoutMatches, type ListLayout, type ListPlan } from './listtext';
 
 export type WriterRequest =
@@ -52,19 +53,6 @@ function open(): Promise<IDBDatabase | null> {
   return db;
 }
 
-function revOf(v: unknown): { rev: number; at: number } {
-  let o = v;
-  if (typeof v === 'string') {
-    try {
-      o = JSON.parse(v);
-    } catch {
-      o = null;
-    }
-  }
-  const r = o as { rev?: unknown; at?: unknown } | null;
-  return { rev: r && typeof r.rev === 'number' ? r.rev : 0, at: r && typeof r.at === 'number' ? r.at : 0 };
-}
-
 function changedInPlace(c: NonNullable<Extract<WriterRequest, { t: 'write' }>['compare']>, text: string, stored: string): string[] {
   const was = new Map<string, [number, number]>();
   let off = 1;
@@ -94,7 +82,7 @@ async function read(m: Extract<WriterRequest, { t: 'read' }>): Promise<void> {
       const revReq = tx.objectStore('kv').get(m.revKey);
       const listReq = tx.objectStore('kv').get(m.key);
       tx.oncomplete = () => {
-        ahead = { key: m.key, rev: revOf(revReq.result).rev, text: listReq.result };
+        ahead = { key: m.key, rev: parseRev(revReq.result).rev, text: listReq.result };
         resolve();
       };
       tx.onerror = tx.onabort = () => resolve();
@@ -121,7 +109,7 @@ async function write(m: Extract<WriterRequest, { t: 'write' }>): Promise<WriterR
       const listReq = readInTx ? store.get(m.key) : null;
       (listReq ?? revReq).onsuccess = () => {
         try {
-          const rev = revOf(revReq.result);
+          const rev = parseRev(revReq.result);
           if (rev.rev !== m.expect) {
             reply = { id: m.id, kind: 'conflict', rev };
             return;
