@@ -358,11 +358,7 @@ async function nearTake(p: Panel, id: string): Promise<void> {
     if (current !== p) return;
     guestSteps(p, 'entering');
     say(p, PANEL_MSG.nearbyIn, 'progress');
-    const joined = await p.engine.waitWelcome(NEARBY_WELCOME_MS);
-    if (current !== p) return;
-    const done = p.onJoined;
-    closePanel();
-    done?.(joined.code, joined.uid);
+    await enterWhenWelcomed(p, NEARBY_WELCOME_MS);
   } catch (e) {
     if (current !== p) return;
     p.engine.reset();
@@ -372,6 +368,15 @@ async function nearTake(p: Panel, id: string): Promise<void> {
   } finally {
     p.busy = false;
   }
+}
+
+/** Waits for the host's welcome, then hands the room to the screens, unless the panel has gone. */
+async function enterWhenWelcomed(p: Panel, ms: number): Promise<void> {
+  const joined = await p.engine.waitWelcome(ms);
+  if (current !== p) return;
+  const done = p.onJoined;
+  closePanel();
+  done?.(joined.code, joined.uid);
 }
 
 async function guestTake(p: Panel, text: string): Promise<void> {
@@ -385,11 +390,7 @@ async function guestTake(p: Panel, text: string): Promise<void> {
     guestSteps(p, 'answer');
     showQr(p, '#lan-qr-guest', answer, 'QR code à montrer à l’hôte');
     say(p, PANEL_MSG.waitingHost, 'progress');
-    const joined = await p.engine.waitWelcome(GUEST_WELCOME_MS);
-    if (current !== p) return;
-    const done = p.onJoined;
-    closePanel();
-    done?.(joined.code, joined.uid);
+    await enterWhenWelcomed(p, GUEST_WELCOME_MS);
   } catch (e) {
     if (current !== p) return;
     // The same panel can try again in full: the engine's callbacks stay registered.
