@@ -7,6 +7,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, TestInfo } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { seed } from './fixtures';
 import { createMemoryRtdb, type MemConnection, type MemService } from '../src/multiplayer/testing/memory-rtdb';
 import type { RtdbError, RtdbRef } from '../src/multiplayer/rtdb';
 
@@ -271,26 +272,8 @@ export async function shot(page: Page, info: TestInfo, name: string): Promise<vo
 }
 
 /** Seeds packs into a phone's store before the app starts on it. */
-export async function seedPacks(page: Page, qcm: unknown[]): Promise<void> {
-  await page.goto('./');
-  await page.locator('#app > *').first().waitFor();
-  await page.evaluate(async (sets) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('borvane', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('kv');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put(JSON.stringify(sets), 'brvn:qcm');
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
-  }, qcm);
-  await page.reload();
-  await page.locator('#app > *').first().waitFor();
+export function seedPacks(page: Page, qcm: unknown[]): Promise<void> {
+  return seed(page, { 'brvn:qcm': qcm });
 }
 
 /** The screens' buttons, by their exact name (or a pattern). */
